@@ -1,0 +1,92 @@
+/**
+ * The screen session between the app (Node) and the operator's browser: the state frames the app sends and
+ * the operator actions the view sends back. Shared by both sides; no Node or DOM API in here.
+ */
+import { z } from "zod";
+
+/** Baud rates offered by the baud-rate drop-down, in order. */
+export const baudRates = [9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600] as const;
+
+export interface DeviceView {
+  readonly deviceName: string;
+  readonly displayLabel: string;
+  readonly serialCount: number;
+}
+
+/** One port record as the view draws it. */
+export interface PortView {
+  readonly index: number;
+  readonly sendText: string;
+  readonly receiveLog: string;
+  readonly receiveHex: boolean;
+  readonly sendHex: boolean;
+  readonly receiveExpanded: boolean;
+  readonly sendExpanded: boolean;
+  readonly receivedBytes: number;
+  readonly sentBytes: number;
+  /** Grows by one for every handled chunk: the view scrolls an on-screen receive area to its end when it changes. */
+  readonly chunkSeq: number;
+}
+
+/** Everything the screen draws, taken from the controller's fields and the LAN service's pushed count. */
+export interface ScreenState {
+  readonly usbHostSupported: boolean;
+  readonly busy: boolean;
+  readonly connected: boolean;
+  readonly devices: readonly DeviceView[];
+  /** `deviceName` of the selected device, or null. */
+  readonly selectedDeviceName: string | null;
+  readonly baudRate: number;
+  readonly status: string | null;
+  readonly ports: readonly PortView[];
+  /** Number of tabs of the tab selection, or null when there is none. */
+  readonly tabCount: number | null;
+  readonly selectedTab: number;
+  readonly wsRunning: boolean;
+  readonly wsUrl: string | null;
+  readonly wsClientCount: number;
+  readonly wsPortText: string;
+  readonly pushedCount: number;
+}
+
+const portIndex = z.number().int().min(0).max(255);
+const fieldText = z.string().max(100_000);
+
+export const screenActionSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("refreshDevices") }),
+  z.object({ kind: z.literal("selectDevice"), deviceName: z.string().max(4096) }),
+  z.object({ kind: z.literal("selectBaudRate"), baudRate: z.number().int().positive() }),
+  z.object({ kind: z.literal("connect") }),
+  z.object({ kind: z.literal("disconnect") }),
+  z.object({ kind: z.literal("selectTab"), index: portIndex }),
+  z.object({ kind: z.literal("toggleReceiveSection"), port: portIndex }),
+  z.object({ kind: z.literal("toggleSendSection"), port: portIndex }),
+  z.object({ kind: z.literal("setReceiveHex"), port: portIndex, selected: z.boolean() }),
+  z.object({ kind: z.literal("clearReceiveLog"), port: portIndex }),
+  z.object({ kind: z.literal("editSendText"), port: portIndex, text: fieldText }),
+  z.object({ kind: z.literal("setSendHex"), port: portIndex, selected: z.boolean() }),
+  z.object({ kind: z.literal("send"), port: portIndex }),
+  z.object({ kind: z.literal("sendSwitchMasterStation") }),
+  z.object({ kind: z.literal("editWsPort"), text: z.string().max(1000) }),
+  z.object({ kind: z.literal("toggleWsServer") }),
+]);
+
+/** An operator action, sent by the view. */
+export type ScreenAction = z.infer<typeof screenActionSchema>;
+
+/** Frames from the app to the view. */
+export type ScreenFrame =
+  | { readonly type: "state"; readonly state: ScreenState }
+  | { readonly type: "error"; readonly message: string };
+
+/** What the screen host needs of the page controller. */
+export interface ScreenModel {
+  snapshot(): ScreenState;
+  /** Applies one validated action. */
+  dispatch(action: ScreenAction): void;
+  /** Called after every screen update; returns an unsubscribe function. */
+  onUpdate(listener: () => void): () => void;
+}
+
+/** Path of the screen session's WebSocket on the screen host. */
+export const screenSessionPath = "/session";
