@@ -79,11 +79,14 @@ export type ScreenFrame =
   | { readonly type: "state"; readonly state: ScreenState }
   | { readonly type: "error"; readonly message: string };
 
+/** The outcome of one action: refused when it names no such port or device, or its control is disabled. */
+export type ScreenActionResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
 /** What the screen host needs of the page controller. */
 export interface ScreenModel {
   snapshot(): ScreenState;
-  /** Applies one validated action. */
-  dispatch(action: ScreenAction): void;
+  /** Applies one validated action; a refused action changes nothing. */
+  dispatch(action: ScreenAction): ScreenActionResult;
   /** Called after every screen update; returns an unsubscribe function. */
   onUpdate(listener: () => void): () => void;
 }
