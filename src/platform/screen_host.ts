@@ -1,0 +1,121 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { type ScreenModel, screenSessionPath } from "../ui/screen_protocol.js";
+import { ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
+import { serveStaticFile } from "./screen_static_files.js";
+import { reportUnhandledFailure } from "./unhandled.js";
+
+/** The screen is for the operator at this machine: the host listens on loopback only. */
+export const screenHostAddress = "127.0.0.1";
+
+export interface ScreenHostOptions {
+  readonly model: ScreenModel;
+  /** Folder of the built page (the bundler's output); nothing outside it is served. */
+  readonly staticRoot: string;
+  /** TCP port; 0 takes any free one. */
+  readonly port: number;
+  readonly frameIntervalMs?: number;
+  readonly maxActionBytes?: number;
+  readonly highWaterBytes?: number;
+}
+
+export interface ScreenHost {
+  readonly port: number;
+  /** The page's address, e.g. http://127.0.0.1:8080/ */
+  readonly url: string;
+  readonly sessionCount: number;
+  readonly stats: ScreenSessionStats;
+  /** Closes every session ("going away"), then the listening socket. */
+  close(): Promise<void>;
+}
+
+const defaultFrameIntervalMs = 16;
+const defaultMaxActionBytes = 512 * 1024;
+const defaultHighWaterBytes = 1024 * 1024;
+
+/** The origins of the page this host serves; a session from any other page is refused. */
+export function ownOrigins(port: number): readonly string[] {
+  return [`http://${screenHostAddress}:${port}`, `http://localhost:${port}`];
+}
+
+/** Starts serving the page and the screen session; rejects when the port cannot be bound. */
+export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
+  const maxActionBytes = options.maxActionBytes ?? defaultMaxActionBytes;
+  const sessions = new ScreenSessions(options.model, {
+    frameIntervalMs: options.frameIntervalMs ?? defaultFrameIntervalMs,
+    maxActionBytes,
+    highWaterBytes: options.highWaterBytes ?? defaultHighWaterBytes,
+  });
+  // Messages far beyond the action cap are not even buffered: ws closes such a session (1009).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxActionBytes * 4 });
+  const server = createServer((request, response) => {
+    serveStaticFile(options.staticRoot, request, response).catch((error: unknown) => {
+      reportUnhandledFailure(error, "screen host static file");
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  let port = 0;
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const refusal = refuseUpgrade(request, port);
+    if (refusal !== null) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => sessions.add(ws));
+  });
+
+  try {
+    await listen(server, options.port);
+  } catch (error) {
+    await sessions.close();
+    wss.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://${screenHostAddress}:${port}/`,
+    get sessionCount() {
+      return sessions.count;
+    },
+    get stats() {
+      return sessions.stats;
+    },
+    close: () => (closing ??= closeAll(server, wss, sessions)),
+  };
+}
+
+function refuseUpgrade(request: IncomingMessage, port: number): string | null {
+  const pathname = (request.url ?? "").split("?", 1)[0];
+  if (pathname !== screenSessionPath) return "404 Not Found";
+  const origin = request.headers.origin;
+  if (origin === undefined || !ownOrigins(port).includes(origin)) return "403 Forbidden";
+  return null;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen({ host: screenHostAddress, port, exclusive: true }, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+async function closeAll(server: Server, wss: WebSocketServer, sessions: ScreenSessions): Promise<void> {
+  await sessions.close();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    // Keep-alive connections of page loads must not hold the shut-down; the sessions are closed already.
+    server.closeAllConnections();
+  });
+}
