@@ -9,7 +9,6 @@ import {
   concatBytes,
   dataEvent,
   dnfRunner,
-  endFrame,
   followFrame,
   framesOf,
   fromHex,
