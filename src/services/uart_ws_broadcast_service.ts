@@ -1,10 +1,39 @@
-import type { BroadcastStream } from "../platform/broadcast_stream.js";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { isIPv4 } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { CardDataStream } from "../models/card_data.js";
+import { ConcatParser } from "../parser/concat_parser.js";
+import type { BroadcastStream, Subscription } from "../platform/broadcast_stream.js";
 import { BroadcastStreamController } from "../platform/broadcast_stream.js";
+import { currentClock } from "../platform/clock.js";
+import { logDiagnostic } from "../platform/diagnostic_log.js";
+import { listNetworkInterfaces } from "../platform/network_interfaces.js";
+import { type Ch34xUartDataEvent, Ch34xUartService } from "./ch34x_uart_service.js";
+import { ClientLiveness } from "./lan_liveness.js";
+import {
+  type LanMessage,
+  cardDataErrorMessage,
+  cardDataMessage,
+  encodeJson,
+  statusDocument,
+  welcomeMessage,
+} from "./lan_messages.js";
+import { answerRawSocket } from "./lan_raw_http.js";
 
+/** Clients only listen; anything they send is dropped, so it need not be large. */
+export const maxIncomingMessageBytes = 4096;
 /**
- * The LAN distribution service: per-port frame parsers, the WebSocket clients and the HTTP/WebSocket server.
- * (Public surface only; the hub and the server are being built.)
+ * Unsent bytes a client may hold after a send. A reader that falls this far behind is stalled or on a dying
+ * link; it is dropped like a failed send so it cannot grow the server's memory. Well above one readout.
  */
+export const maxClientBacklogBytes = 1 << 20;
+/** How long `stop` waits for one client to complete the close handshake before cutting the connection. */
+export const closeGraceMs = 2000;
+
+const jsonContentType = "application/json; charset=utf-8";
+
+/** The LAN distribution service: per-port frame parsers, the WebSocket clients and the HTTP/WebSocket server. */
 export class UartWsBroadcastService {
   private static _instance: UartWsBroadcastService | undefined;
 
@@ -12,29 +41,296 @@ export class UartWsBroadcastService {
     return (UartWsBroadcastService._instance ??= new UartWsBroadcastService());
   }
 
-  pushedCount = 0;
+  private _server: Server | undefined;
+  /** Insertion order is connection order, which is the send order. */
+  private readonly _clients = new Set<WebSocket>();
+  private readonly _parsers = new Map<string, ConcatParser>();
+  private _uartSubscription: Subscription | undefined;
+  private _port = 8765;
+  private _localIp: string | undefined;
+  private _pushedCount = 0;
   private readonly _clientCountController = new BroadcastStreamController<number>();
 
-  private constructor() {}
+  /** Every accepted connection until its socket closes, also after it left `_clients`. */
+  private readonly _connections = new Set<WebSocket>();
+  private readonly _webSockets = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: maxIncomingMessageBytes,
+  });
+  private readonly _liveness = new ClientLiveness(() => this._clients);
+  private _stopping = false;
+  /** `start` and `stop` run one at a time, in call order. */
+  private _lifecycle: Promise<void> = Promise.resolve();
+
+  private constructor() {
+    this._webSockets.on("wsClientError", (error, socket) => this._onUpgradeFailed(error, socket));
+  }
+
+  /** Messages broadcast since the last `stop`. */
+  get pushedCount(): number {
+    return this._pushedCount;
+  }
 
   get clientCount(): number {
-    return 0;
+    return this._clients.size;
   }
 
   get clientCountStream(): BroadcastStream<number> {
     return this._clientCountController.stream;
   }
 
+  /** The port the server listens on while it runs (the given one, or the one chosen for port 0). */
+  get boundPort(): number | undefined {
+    const address = this._server?.address();
+    return typeof address === "object" && address !== null ? address.port : undefined;
+  }
+
   get wsUrl(): string | undefined {
-    return undefined;
+    if (this._localIp === undefined || this._server === undefined) return undefined;
+    return `ws://${this._localIp}:${this.boundPort ?? this._port}`;
   }
 
-  start(_port: number): Promise<void> {
-    return Promise.reject(new Error("LAN server not built yet"));
+  /** Listens on 0.0.0.0:`port` and subscribes the hub; does nothing while the server already runs. */
+  start(port: number): Promise<void> {
+    return this._enqueue(() => this._start(port));
   }
 
+  /** Unsubscribes, closes every client and the server, and discards the parsers. Never fails on a client. */
   stop(): Promise<void> {
-    this._clientCountController.add(0);
-    return Promise.resolve();
+    return this._enqueue(() => this._stop());
   }
+
+  /** The first IPv4 address of this machine that is not loopback, or undefined. Never fails. */
+  async resolveLocalIpv4(): Promise<string | undefined> {
+    try {
+      for (const networkInterface of await listNetworkInterfaces()) {
+        for (const address of networkInterface.addresses) {
+          if (isIPv4(address) && !address.startsWith("127.")) return address;
+        }
+      }
+      return undefined;
+    } catch (error) {
+      logDiagnostic(`resolveLocalIpv4 failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private _enqueue(operation: () => Promise<void>): Promise<void> {
+    const result = this._lifecycle.then(operation);
+    this._lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _start(port: number): Promise<void> {
+    if (this._server !== undefined) return;
+    this._port = port;
+    this._localIp = await this.resolveLocalIpv4();
+    const server = createServer();
+    server.on("request", (request: IncomingMessage, response: ServerResponse) =>
+      this._handleHttpRequest(request, response),
+    );
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._handleUpgradeRequest(request, socket, head),
+    );
+    // A request the HTTP parser cannot read concerns that one connection only.
+    server.on("clientError", (_error: Error, socket: Duplex) => answerRawSocket(socket, 400));
+    await listen(server, port);
+    server.on("error", (error: Error) => logDiagnostic(`WebSocket server error: ${String(error)}`));
+    this._server = server;
+    this._uartSubscription ??= Ch34xUartService.instance.dataStream.listen(
+      (event) => this._onUartData(event),
+      // Bridge errors are the screen's to report; the hub only routes data.
+      { onError: () => undefined },
+    );
+    this._liveness.start();
+    this._notifyClientCount();
+  }
+
+  private async _stop(): Promise<void> {
+    this._stopping = true;
+    try {
+      if (this._uartSubscription !== undefined) {
+        await this._uartSubscription.cancel();
+        this._uartSubscription = undefined;
+      }
+      this._liveness.stop();
+      const clients = [...this._clients];
+      this._clients.clear();
+      for (const client of clients) await closeClient(client);
+      if (this._server !== undefined) {
+        // Connections dropped earlier may still be finishing their close; the server's close waits for
+        // every socket, upgraded ones included.
+        for (const connection of this._connections) connection.terminate();
+        await closeServer(this._server);
+        this._server = undefined;
+      }
+      this._parsers.clear();
+      this._pushedCount = 0;
+      this._notifyClientCount();
+    } finally {
+      this._stopping = false;
+    }
+  }
+
+  private _handleHttpRequest(_request: IncomingMessage, response: ServerResponse): void {
+    response.statusCode = 200;
+    response.setHeader("Content-Type", jsonContentType);
+    response.end(this._statusBody());
+  }
+
+  private _handleUpgradeRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!isWebSocketHandshake(request)) {
+      // Another protocol's upgrade is an ordinary request here; the HTTP server has let go of the socket.
+      answerRawSocket(socket, 200, { contentType: jsonContentType, bytes: this._statusBody() });
+      return;
+    }
+    try {
+      this._webSockets.handleUpgrade(request, socket, head, (client) => this._onClientConnected(client));
+    } catch (error) {
+      this._onUpgradeFailed(error, socket);
+    }
+  }
+
+  private _onUpgradeFailed(error: unknown, socket: Duplex): void {
+    logDiagnostic(`WebSocket upgrade failed: ${String(error)}`);
+    answerRawSocket(socket, 500);
+  }
+
+  private _statusBody(): Buffer {
+    return encodeJson(statusDocument(this._server !== undefined, this.wsUrl, this.clientCount));
+  }
+
+  private _onClientConnected(client: WebSocket): void {
+    this._connections.add(client);
+    client.once("close", () => this._connections.delete(client));
+    if (this._stopping || this._server === undefined) {
+      // Its upgrade finished while `stop` was closing the others: it would be left on a stopped server.
+      runClose(client);
+      return;
+    }
+    this._clients.add(client);
+    this._notifyClientCount();
+    client.send(encodeJson(welcomeMessage(this.wsUrl, currentClock().nowMs())), { binary: false });
+    // The first of "error" and "close" ends the connection's listening; ws emits "close" after "error".
+    let listening = true;
+    const end = (): void => {
+      if (!listening) return;
+      listening = false;
+      this._removeClient(client);
+    };
+    client.on("error", end);
+    client.on("close", end);
+    this._liveness.watch(client);
+  }
+
+  private _onUartData(event: Ch34xUartDataEvent): void {
+    this._parserFor(event).enterData(event.data);
+  }
+
+  private _parserFor(event: Ch34xUartDataEvent): ConcatParser {
+    const key = `${event.deviceName}:${event.serialIndex}`;
+    let parser = this._parsers.get(key);
+    if (parser === undefined) {
+      parser = new ConcatParser({
+        onData: (readout) => this._broadcastCardData(event, readout),
+        onError: (report, origin) => this._broadcastCardError(event, report, origin),
+      });
+      this._parsers.set(key, parser);
+    }
+    return parser;
+  }
+
+  private _broadcastCardData(event: Ch34xUartDataEvent, readout: CardDataStream): void {
+    const now = currentClock().nowMs();
+    this._broadcastJson(cardDataMessage(event.deviceName, event.serialIndex, readout, now));
+  }
+
+  private _broadcastCardError(event: Ch34xUartDataEvent, report: string, origin: string): void {
+    const now = currentClock().nowMs();
+    this._broadcastJson(cardDataErrorMessage(event.deviceName, event.serialIndex, report, origin, now));
+  }
+
+  private _broadcastJson(message: LanMessage): void {
+    if (this._clients.size === 0) return;
+    const payload = encodeJson(message);
+    const failed: WebSocket[] = [];
+    for (const client of this._clients) {
+      if (!sendTo(client, payload)) failed.push(client);
+    }
+    for (const client of failed) this._removeClient(client);
+    this._pushedCount++;
+  }
+
+  private _removeClient(client: WebSocket): void {
+    this._clients.delete(client);
+    this._notifyClientCount();
+  }
+
+  private _notifyClientCount(): void {
+    if (!this._clientCountController.isClosed) this._clientCountController.add(this.clientCount);
+  }
+}
+
+/** Hands the message to the connection's queue; false when the connection refuses it or is too far behind. */
+function sendTo(client: WebSocket, payload: Buffer): boolean {
+  if (client.readyState !== WebSocket.OPEN) return false;
+  client.send(payload, { binary: false });
+  if (client.bufferedAmount <= maxClientBacklogBytes) return true;
+  client.terminate();
+  return false;
+}
+
+function isWebSocketHandshake(request: IncomingMessage): boolean {
+  if (request.method !== "GET") return false;
+  const upgrade = request.headers.upgrade ?? "";
+  return upgrade.split(",").some((token) => token.trim().toLowerCase() === "websocket");
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    // Node 20 has no per-process shared binding (reusePort); the port is held by this one server.
+    server.listen({ host: "0.0.0.0", port, ipv6Only: false });
+  });
+}
+
+/** Closes with 1001 and waits for the close to finish; a peer that does not answer is cut after a grace. */
+function closeClient(client: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (client.readyState === WebSocket.CLOSED) {
+      resolve();
+      return;
+    }
+    const cancelGrace = currentClock().schedule(closeGraceMs, () => client.terminate());
+    client.once("close", () => {
+      cancelGrace();
+      resolve();
+    });
+    try {
+      client.close(1001, "server stopped");
+    } catch {
+      client.terminate();
+    }
+  });
+}
+
+function runClose(client: WebSocket): void {
+  closeClient(client).catch(() => undefined);
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }

@@ -1,0 +1,86 @@
+import { WebSocket, type ClientOptions } from "ws";
+
+export interface ReceivedMessage {
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+}
+
+export interface CloseInfo {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** A real `ws` client that queues what it receives, so a test can await messages one by one. */
+export class WsProbe {
+  private readonly _queue: ReceivedMessage[] = [];
+  private readonly _waiters: ((message: ReceivedMessage) => void)[] = [];
+  readonly closed: Promise<CloseInfo>;
+  pings = 0;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer, isBinary) => {
+      const message = { data, isBinary };
+      const waiter = this._waiters.shift();
+      if (waiter) waiter(message);
+      else this._queue.push(message);
+    });
+    socket.on("ping", () => this.pings++);
+    socket.on("error", () => undefined);
+    this.closed = new Promise((resolve) =>
+      socket.once("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") })),
+    );
+  }
+
+  static connect(port: number, options: ClientOptions = {}): Promise<WsProbe> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false, ...options });
+    const probe = new WsProbe(socket);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(probe));
+      socket.once("error", reject);
+    });
+  }
+
+  /** Connects and takes the welcome message, which every new client receives first. */
+  static async connectWelcomed(port: number, options: ClientOptions = {}): Promise<WsProbe> {
+    const probe = await WsProbe.connect(port, options);
+    const welcome = (await probe.nextJson()) as { type?: unknown };
+    if (welcome.type !== "welcome") throw new Error(`first message was ${JSON.stringify(welcome)}`);
+    return probe;
+  }
+
+  next(): Promise<ReceivedMessage> {
+    const queued = this._queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  async nextText(): Promise<string> {
+    const message = await this.next();
+    if (message.isBinary) throw new Error("expected a text message, got a binary one");
+    return message.data.toString("utf8");
+  }
+
+  async nextJson(): Promise<unknown> {
+    return JSON.parse(await this.nextText()) as unknown;
+  }
+
+  /** Messages received and not yet taken. */
+  get queued(): number {
+    return this._queue.length;
+  }
+
+  /**
+   * Round trip on this connection: frames are handled in order, so once the server's pong arrives it has
+   * handled everything this client sent before the ping.
+   */
+  roundTrip(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once("pong", () => resolve());
+      this.socket.ping();
+    });
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
