@@ -1,5 +1,10 @@
 import type { WebSocket } from "ws";
-import { type ScreenFrame, type ScreenModel, screenActionSchema } from "../ui/screen_protocol.js";
+import {
+  actionSeqSchema,
+  type ScreenFrame,
+  type ScreenModel,
+  screenActionSchema,
+} from "../ui/screen_protocol.js";
 import { type CancelTimer, currentClock } from "./clock.js";
 import { describeError, reportUnhandledFailure } from "./unhandled.js";
 
@@ -27,6 +32,8 @@ export interface ScreenSessionStats {
 interface Session {
   readonly socket: WebSocket;
   sentVersion: number;
+  /** `seq` of the last numbered action handled, acknowledged in this session's state frames. */
+  ack: number | null;
 }
 
 /**
@@ -63,7 +70,7 @@ export class ScreenSessions {
       socket.terminate();
       return;
     }
-    const session: Session = { socket, sentVersion: this._version };
+    const session: Session = { socket, sentVersion: this._version, ack: null };
     this._sessions.add(session);
     socket.on("message", (data, isBinary) => this._onMessage(session, data, isBinary));
     socket.on("close", () => this._sessions.delete(session));
@@ -120,7 +127,7 @@ export class ScreenSessions {
   }
 
   private _flush(): void {
-    let encoded: Buffer | null | undefined;
+    let encoded: string | null | undefined;
     let retry = false;
     for (const session of this._sessions) {
       if (session.sentVersion === this._version) continue;
@@ -136,63 +143,87 @@ export class ScreenSessions {
     if (retry) this._scheduleFrame();
   }
 
-  /** Serialised once per frame and shared by every view. */
-  private _encodeState(): Buffer | null {
+  /** The state's JSON, serialised once per frame and shared by every view. */
+  private _encodeState(): string | null {
     try {
-      const frame: ScreenFrame = { type: "state", state: this._model.snapshot() };
+      const json = JSON.stringify(this._model.snapshot());
       this._stats.snapshots++;
-      return Buffer.from(JSON.stringify(frame));
+      return json;
     } catch (error) {
       reportUnhandledFailure(error, "screen state snapshot");
       return null;
     }
   }
 
-  private _sendState(session: Session, encoded: Buffer): void {
+  private _sendState(session: Session, stateJson: string): void {
     session.sentVersion = this._version;
+    // Same shape as a ScreenFrame of type "state", assembled around the shared state JSON.
+    const ack = session.ack === null ? "" : `,"ack":${session.ack}`;
+    const frame = Buffer.from(`{"type":"state","state":${stateJson}${ack}}`);
     this._stats.stateFrames++;
-    this._stats.stateBytes += encoded.length;
+    this._stats.stateBytes += frame.length;
     // A failed send means the socket is closing; its close event removes the session.
-    session.socket.send(encoded, { binary: false }, () => undefined);
+    session.socket.send(frame, { binary: false }, () => undefined);
   }
 
-  private _sendError(session: Session, message: string): void {
-    const frame: ScreenFrame = { type: "error", message };
+  private _sendError(session: Session, message: string, seq: number | undefined): void {
+    const frame: ScreenFrame =
+      seq === undefined ? { type: "error", message } : { type: "error", message, seq };
     session.socket.send(JSON.stringify(frame), () => undefined);
+  }
+
+  /** A numbered action is acknowledged by this session's next state frame, even when it changed nothing. */
+  private _acknowledge(session: Session, seq: number | undefined): void {
+    if (seq === undefined) return;
+    session.ack = seq;
+    session.sentVersion = -1;
+    this._scheduleFrame();
   }
 
   private _onMessage(session: Session, data: unknown, isBinary: boolean): void {
     if (isBinary) {
-      this._sendError(session, "actions are JSON text messages");
+      this._sendError(session, "actions are JSON text messages", undefined);
       return;
     }
     const text = messageText(data);
     if (Buffer.byteLength(text) > this._options.maxActionBytes) {
-      this._sendError(session, `action larger than ${this._options.maxActionBytes} bytes`);
+      this._sendError(session, `action larger than ${this._options.maxActionBytes} bytes`, undefined);
       return;
     }
     let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
-      this._sendError(session, "action is not valid JSON");
+      this._sendError(session, "action is not valid JSON", undefined);
       return;
     }
+    const seq = readSeq(json);
+    this._handleAction(session, json, seq);
+    this._acknowledge(session, seq);
+  }
+
+  private _handleAction(session: Session, json: unknown, seq: number | undefined): void {
     const parsed = screenActionSchema.safeParse(json);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? ` at ${issue.path.join(".")}` : "";
-      this._sendError(session, `invalid action${where}: ${issue?.message ?? "rejected"}`);
+      this._sendError(session, `invalid action${where}: ${issue?.message ?? "rejected"}`, seq);
       return;
     }
     try {
       const result = this._model.dispatch(parsed.data);
-      if (!result.ok) this._sendError(session, `${parsed.data.kind} refused: ${result.reason}`);
+      if (!result.ok) this._sendError(session, `${parsed.data.kind} refused: ${result.reason}`, seq);
     } catch (error) {
       reportUnhandledFailure(error, `screen action ${parsed.data.kind}`);
-      this._sendError(session, `${parsed.data.kind} failed: ${firstLine(describeError(error))}`);
+      this._sendError(session, `${parsed.data.kind} failed: ${firstLine(describeError(error))}`, seq);
     }
   }
+}
+
+function readSeq(json: unknown): number | undefined {
+  if (typeof json !== "object" || json === null || !("seq" in json)) return undefined;
+  const seq = actionSeqSchema.safeParse(json.seq);
+  return seq.success ? seq.data : undefined;
 }
 
 function messageText(data: unknown): string {

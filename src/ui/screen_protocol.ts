@@ -74,10 +74,21 @@ export const screenActionSchema = z.discriminatedUnion("kind", [
 /** An operator action, sent by the view. */
 export type ScreenAction = z.infer<typeof screenActionSchema>;
 
+/**
+ * A view may number its actions with `seq` (ascending per session). The state frames it then gets carry `ack`:
+ * the `seq` of the last action handled before the state was taken, so a text field knows when the state
+ * reflects its own latest edit and never jumps back to an older echo. An error frame carries the `seq` of the
+ * action it answers.
+ */
+export const actionSeqSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** What a view sends: one action, optionally numbered. */
+export type ScreenActionMessage = ScreenAction & { readonly seq?: number };
+
 /** Frames from the app to the view. */
 export type ScreenFrame =
-  | { readonly type: "state"; readonly state: ScreenState }
-  | { readonly type: "error"; readonly message: string };
+  | { readonly type: "state"; readonly state: ScreenState; readonly ack?: number }
+  | { readonly type: "error"; readonly message: string; readonly seq?: number };
 
 /** The outcome of one action: refused when it names no such port or device, or its control is disabled. */
 export type ScreenActionResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };

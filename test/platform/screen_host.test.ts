@@ -344,6 +344,26 @@ describe("actions", () => {
     expect(model.dispatched).toEqual([]);
   });
 
+  it("acknowledges a numbered action in the next state frame, also when it changed nothing", async () => {
+    const client = await SessionClient.open(host);
+    await client.nextState();
+    client.send({ kind: "editWsPort", text: "8765", seq: 7 });
+    await client.expectNothingBeforeProbe();
+    clock.advance(16);
+    expect(await client.next()).toMatchObject({ type: "state", ack: 7 });
+    expect(model.dispatched).toEqual([{ kind: "editWsPort", text: "8765" }]);
+  });
+
+  it("numbers the error frame of a refused action and acknowledges it", async () => {
+    model.answer = () => ({ ok: false, reason: "running" });
+    const client = await SessionClient.open(host);
+    await client.nextState();
+    client.send({ kind: "editWsPort", text: "1", seq: 3 });
+    expect(await client.next()).toMatchObject({ type: "error", seq: 3 });
+    clock.advance(16);
+    expect(await client.next()).toMatchObject({ type: "state", ack: 3 });
+  });
+
   it("answers a binary message with an error frame", async () => {
     const client = await SessionClient.open(host);
     await client.nextState();
