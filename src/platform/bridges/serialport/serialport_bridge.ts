@@ -1,0 +1,419 @@
+import { SerialPort } from "serialport";
+import { encodeBase64 } from "../../base64.js";
+import type { UartBridge } from "../../bridge.js";
+import { type EventSink, PlatformException } from "../../channels.js";
+import { type CancelTimer, currentClock } from "../../clock.js";
+import { logDiagnostic } from "../../diagnostic_log.js";
+import { reportUnhandledFailure, runDetached } from "../../unhandled.js";
+import { accessHint, isAccessDenied } from "./access_hints.js";
+import { argsOf, booleanArg, bytesArg, errorCodes, integerArg, textArg } from "./bridge_args.js";
+import { BurstChunker, defaultMaxChunkBytes, silenceMsFor } from "./burst_chunker.js";
+import { type DeviceEntry, type PortInfo, type PortLocator, listDevices } from "./device_listing.js";
+import { HotplugWatcher } from "./hotplug_watcher.js";
+import { locatorFor } from "./port_locators.js";
+import { type SerialLink, type SerialLinkOpener, openSerialportLink } from "./serial_link.js";
+
+export interface SerialportBridgeOptions {
+  /** Ports added by path (the launcher's `--port PATH`), each offered as a one-port device. */
+  readonly extraPortPaths?: readonly string[];
+  /** Told once, with how to fix it on this system, when the OS refuses access to a port. */
+  readonly onAccessDenied?: (hint: string) => void;
+  /** How often the listing is polled for plugged and unplugged adapters. */
+  readonly pollIntervalMs?: number;
+  /** The OS listing of serial ports; `SerialPort.list` by default. */
+  readonly listPorts?: () => Promise<PortInfo[]>;
+  /** Finds the USB device that owns a listed port; by default the way of this OS (sysfs on Linux). */
+  readonly locatePort?: PortLocator;
+  /** Opens one port; the `serialport` package by default. */
+  readonly openPort?: SerialLinkOpener;
+  /** Decides the default locator and the wording of access hints. */
+  readonly platform?: NodeJS.Platform;
+  /** Upper bound of one "data" event's bytes. */
+  readonly maxChunkBytes?: number;
+}
+
+/** Baud rate of a freshly opened port, until `setSerialParameter` sets the chosen one. */
+const initialBaudRate = 9600;
+const defaultPollIntervalMs = 1000;
+
+interface OpenPort {
+  readonly index: number;
+  readonly link: SerialLink;
+  readonly chunker: BurstChunker;
+  enabled: boolean;
+}
+
+interface OpenDevice {
+  readonly entry: DeviceEntry;
+  readonly ports: readonly OpenPort[];
+}
+
+type OpenReply = Readonly<Record<string, unknown>>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function deviceMap(entry: DeviceEntry, connected: boolean): Readonly<Record<string, unknown>> {
+  return {
+    deviceName: entry.deviceName,
+    vendorId: entry.vendorId,
+    productId: entry.productId,
+    serialCount: entry.portPaths.length,
+    ...(entry.chipType === undefined ? {} : { chipType: entry.chipType }),
+    connected,
+  };
+}
+
+function openReply(entry: DeviceEntry, opened: boolean): OpenReply {
+  return {
+    opened,
+    serialCount: entry.portPaths.length,
+    ...(entry.chipType === undefined ? {} : { chipType: entry.chipType }),
+  };
+}
+
+async function closeAll(ports: readonly OpenPort[]): Promise<void> {
+  await Promise.all(ports.map((p) => p.link.close()));
+}
+
+/** The bridge to real CH34x adapters (and ports added by path) through the operating system's serial ports. */
+class SerialportBridge implements UartBridge {
+  private _sink: EventSink | undefined;
+  private _reading = false;
+  private _disposed = false;
+  private _accessHintGiven = false;
+  private _lastListFailure: string | undefined;
+  private readonly _open = new Map<string, OpenDevice>();
+  private readonly _opening = new Map<string, Promise<OpenReply>>();
+  /** Devices that went away while being opened. */
+  private readonly _lostWhileOpening = new Set<string>();
+  /** The port that the OS refused, per device, for the access hint. */
+  private readonly _denied = new Map<string, string>();
+  private readonly _timers = new Set<CancelTimer>();
+  private readonly _watcher: HotplugWatcher;
+  private readonly _extraPortPaths: readonly string[];
+  private readonly _listPorts: () => Promise<PortInfo[]>;
+  private readonly _locate: PortLocator;
+  private readonly _openPort: SerialLinkOpener;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _maxChunkBytes: number;
+
+  constructor(private readonly _options: SerialportBridgeOptions) {
+    this._platform = _options.platform ?? process.platform;
+    this._extraPortPaths = _options.extraPortPaths ?? [];
+    this._listPorts = _options.listPorts ?? (() => SerialPort.list());
+    this._locate = _options.locatePort ?? locatorFor(this._platform);
+    this._openPort = _options.openPort ?? openSerialportLink;
+    this._maxChunkBytes = _options.maxChunkBytes ?? defaultMaxChunkBytes;
+    this._watcher = new HotplugWatcher(
+      async () => {
+        const devices = await this._listDevices();
+        this._lastListFailure = undefined;
+        return devices;
+      },
+      _options.pollIntervalMs ?? defaultPollIntervalMs,
+      {
+        onAttach: (device) => this._emit({ type: "attach", deviceName: device.deviceName }),
+        onDetach: (deviceName) => this._deviceGone(deviceName),
+        onListFailed: (error) => this._listFailed(error),
+      },
+    );
+    this._watcher.start();
+  }
+
+  async handleMethodCall(method: string, args: unknown): Promise<unknown> {
+    if (this._disposed)
+      throw new PlatformException(errorCodes.disposed, "the serial bridge has been shut down");
+    switch (method) {
+      case "isUsbHostSupported":
+        return true;
+      case "startReading":
+        this._reading = true;
+        return null;
+      case "enumDevices":
+        return this._enumDevices();
+      case "requestPermission":
+        return this._requestPermission(textArg(method, argsOf(method, args), "deviceName"));
+      case "openDevice":
+        return this._openDevice(textArg(method, argsOf(method, args), "deviceName"));
+      case "setSerialParameter":
+        return this._setSerialParameter(method, argsOf(method, args));
+      case "enableSerial":
+        return this._enableSerial(method, argsOf(method, args));
+      case "writeData":
+        return this._writeData(method, argsOf(method, args));
+      case "disconnect":
+        await this._disconnect(textArg(method, argsOf(method, args), "deviceName"));
+        return null;
+      default:
+        throw new PlatformException(errorCodes.notImplemented, `unknown method "${method}"`);
+    }
+  }
+
+  onListen(sink: EventSink): void {
+    this._sink = sink;
+  }
+
+  onCancel(): void {
+    this._sink = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._watcher.stop();
+    for (const cancel of this._timers) cancel();
+    this._timers.clear();
+    this._sink = undefined;
+    const devices = [...this._open.values()];
+    this._open.clear();
+    for (const device of devices) for (const port of device.ports) port.chunker.discard();
+    await Promise.all(devices.map((d) => closeAll(d.ports)));
+    // An open under way closes its ports itself once it sees the bridge disposed.
+    await Promise.allSettled([...this._opening.values()]);
+  }
+
+  private _listDevices(): Promise<DeviceEntry[]> {
+    return listDevices({
+      listPorts: this._listPorts,
+      locate: this._locate,
+      extraPortPaths: this._extraPortPaths,
+    });
+  }
+
+  private async _listOrFail(): Promise<DeviceEntry[]> {
+    try {
+      return await this._listDevices();
+    } catch (error) {
+      throw new PlatformException(errorCodes.listFailed, `listing serial ports failed: ${messageOf(error)}`);
+    }
+  }
+
+  private async _enumDevices(): Promise<unknown[]> {
+    const devices = await this._listOrFail();
+    return devices.map((entry) => deviceMap(entry, this._open.has(entry.deviceName)));
+  }
+
+  private async _requestPermission(deviceName: string): Promise<null> {
+    // Access to a serial port is the operating system's to give; the bridge can only say how to get it.
+    const granted = this._open.has(deviceName);
+    let deniedPath = this._denied.get(deviceName);
+    if (!granted && deniedPath === undefined) {
+      const entry = (await this._listOrFail()).find((d) => d.deviceName === deviceName);
+      if (!entry) throw this._unknownDevice(deviceName);
+      deniedPath = entry.portPaths[0] ?? deviceName;
+    }
+    if (!granted && deniedPath !== undefined && !this._accessHintGiven) {
+      this._accessHintGiven = true;
+      this._options.onAccessDenied?.(accessHint(this._platform, deniedPath));
+    }
+    // After the reply, as a permission dialogue would answer: the caller reacts to the reply first.
+    this._later(() => this._emit({ type: "permission", deviceName, granted }));
+    return null;
+  }
+
+  private _openDevice(deviceName: string): Promise<OpenReply> {
+    const open = this._open.get(deviceName);
+    if (open) return Promise.resolve(openReply(open.entry, true));
+    const pending = this._opening.get(deviceName);
+    if (pending) return pending;
+    const opening = this._openPorts(deviceName).finally(() => {
+      this._opening.delete(deviceName);
+      this._lostWhileOpening.delete(deviceName);
+    });
+    this._opening.set(deviceName, opening);
+    return opening;
+  }
+
+  private async _openPorts(deviceName: string): Promise<OpenReply> {
+    const entry = (await this._listOrFail()).find((d) => d.deviceName === deviceName);
+    if (!entry) throw this._unknownDevice(deviceName);
+    const ports: OpenPort[] = [];
+    for (const [index, path] of entry.portPaths.entries()) {
+      const chunker = new BurstChunker(
+        (chunk) => this._emitData(deviceName, index, chunk),
+        silenceMsFor(initialBaudRate),
+        this._maxChunkBytes,
+      );
+      const port: { enabled: boolean } = { enabled: false };
+      let link: SerialLink;
+      try {
+        link = await this._openPort(path, initialBaudRate, {
+          onData: (bytes) => {
+            if (port.enabled) chunker.push(bytes);
+          },
+          onLost: (error) => this._portLost(deviceName, path, error),
+        });
+      } catch (error) {
+        await closeAll(ports);
+        if (isAccessDenied(error)) {
+          this._denied.set(deviceName, path);
+          return openReply(entry, false);
+        }
+        throw new PlatformException(errorCodes.openFailed, `cannot open ${path}: ${messageOf(error)}`);
+      }
+      ports.push(Object.assign(port, { index, link, chunker }));
+      if (this._disposed) break;
+    }
+    const lost = this._lostWhileOpening.has(deviceName);
+    if (this._disposed || lost) {
+      await closeAll(ports);
+      throw this._disposed
+        ? new PlatformException(errorCodes.disposed, "the serial bridge has been shut down")
+        : new PlatformException(errorCodes.openFailed, `${deviceName} went away while it was being opened`);
+    }
+    this._open.set(deviceName, { entry, ports });
+    this._denied.delete(deviceName);
+    return openReply(entry, true);
+  }
+
+  private async _setSerialParameter(
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<boolean> {
+    const deviceName = textArg(method, args, "deviceName");
+    const serialIndex = integerArg(method, args, "serialIndex");
+    const baud = integerArg(method, args, "baud");
+    const data = integerArg(method, args, "data", 8);
+    const stop = integerArg(method, args, "stop", 1);
+    const parity = integerArg(method, args, "parity", 0);
+    const flow = booleanArg(method, args, "flow", false);
+    if (baud <= 0)
+      throw new PlatformException(errorCodes.badArguments, `${method}: "baud" must be positive, got ${baud}`);
+    if (data !== 8 || stop !== 1 || parity !== 0 || flow) {
+      throw new PlatformException(
+        errorCodes.unsupported,
+        `${method}: ports run 8 data bits, 1 stop bit, no parity, no flow control; ` +
+          `asked for data ${data}, stop ${stop}, parity ${parity}, flow ${String(flow)}`,
+      );
+    }
+    const port = await this._portOf(method, deviceName, serialIndex);
+    try {
+      await port.link.setBaudRate(baud);
+    } catch (error) {
+      throw new PlatformException(
+        errorCodes.configureFailed,
+        `cannot set ${baud} baud on ${port.link.path}: ${messageOf(error)}`,
+      );
+    }
+    port.chunker.silenceMs = silenceMsFor(baud);
+    return true;
+  }
+
+  private async _enableSerial(method: string, args: Readonly<Record<string, unknown>>): Promise<boolean> {
+    const deviceName = textArg(method, args, "deviceName");
+    const serialIndex = integerArg(method, args, "serialIndex");
+    const enable = booleanArg(method, args, "enable", true);
+    const port = await this._portOf(method, deviceName, serialIndex);
+    if (!enable) port.chunker.flush();
+    port.enabled = enable;
+    return true;
+  }
+
+  private async _writeData(method: string, args: Readonly<Record<string, unknown>>): Promise<number> {
+    const deviceName = textArg(method, args, "deviceName");
+    const serialIndex = integerArg(method, args, "serialIndex");
+    const bytes = bytesArg(method, args, "dataBase64");
+    const port = await this._portOf(method, deviceName, serialIndex);
+    if (bytes.length === 0) return 0;
+    try {
+      await port.link.write(bytes);
+      return bytes.length;
+    } catch (error) {
+      this._portLost(deviceName, port.link.path, error instanceof Error ? error : new Error(String(error)));
+      return -1;
+    }
+  }
+
+  private async _disconnect(deviceName: string): Promise<void> {
+    const pending = this._opening.get(deviceName);
+    if (pending) await pending.catch(() => undefined);
+    const device = this._open.get(deviceName);
+    if (!device) return; // nothing of it is open: nothing to do
+    this._open.delete(deviceName);
+    for (const port of device.ports) port.chunker.flush();
+    await closeAll(device.ports);
+  }
+
+  private async _portOf(method: string, deviceName: string, serialIndex: number): Promise<OpenPort> {
+    const device = this._open.get(deviceName);
+    if (!device) {
+      const listed = (await this._listDevices().catch(() => [])).some((d) => d.deviceName === deviceName);
+      if (!listed) throw this._unknownDevice(deviceName);
+      throw new PlatformException(errorCodes.notOpen, `${method}: ${deviceName} is not open`);
+    }
+    const port = device.ports[serialIndex];
+    if (!port) {
+      throw new PlatformException(
+        errorCodes.badIndex,
+        `${method}: "serialIndex" ${serialIndex} is out of range: ${deviceName} has ${device.ports.length} port(s)`,
+      );
+    }
+    return port;
+  }
+
+  private _unknownDevice(deviceName: string): PlatformException {
+    return new PlatformException(errorCodes.unknownDevice, `no device named ${deviceName}`);
+  }
+
+  /** A port failed or vanished while open: the whole device is treated as unplugged. */
+  private _portLost(deviceName: string, path: string, error: Error): void {
+    if (this._disposed) return;
+    if (this._opening.has(deviceName)) {
+      this._lostWhileOpening.add(deviceName);
+      return;
+    }
+    if (!this._open.has(deviceName)) return;
+    logDiagnostic(`Serial port ${path} of ${deviceName} lost: ${error.message}`);
+    this._watcher.forget(deviceName);
+    this._deviceGone(deviceName);
+  }
+
+  /** Unplugged (listing) or lost (port failure): closes what is open of it and reports the detach. */
+  private _deviceGone(deviceName: string): void {
+    if (this._opening.has(deviceName)) this._lostWhileOpening.add(deviceName);
+    const device = this._open.get(deviceName);
+    if (device) {
+      this._open.delete(deviceName);
+      // Bytes that arrived before the loss still go out, ahead of the detach.
+      for (const port of device.ports) port.chunker.flush();
+      runDetached(closeAll(device.ports), `closing the ports of ${deviceName}`);
+    }
+    this._denied.delete(deviceName);
+    this._emit({ type: "detach", deviceName });
+  }
+
+  private _listFailed(error: unknown): void {
+    const message = messageOf(error);
+    if (message === this._lastListFailure) return; // once per distinct failure, not once a second
+    this._lastListFailure = message;
+    logDiagnostic(`Serial port listing failed: ${message}`);
+  }
+
+  private _emitData(deviceName: string, serialIndex: number, chunk: Uint8Array): void {
+    if (!this._reading) return;
+    this._emit({ type: "data", deviceName, serialIndex, dataBase64: encodeBase64(chunk) });
+  }
+
+  private _emit(event: Readonly<Record<string, unknown>>): void {
+    if (this._disposed) return;
+    try {
+      this._sink?.success(event);
+    } catch (error) {
+      reportUnhandledFailure(error, "serial bridge event");
+    }
+  }
+
+  private _later(action: () => void): void {
+    const cancel = currentClock().schedule(0, () => {
+      this._timers.delete(cancel);
+      action();
+    });
+    this._timers.add(cancel);
+  }
+}
+
+export function createSerialportBridge(options: SerialportBridgeOptions = {}): UartBridge {
+  return new SerialportBridge(options);
+}
