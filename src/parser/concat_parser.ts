@@ -88,25 +88,27 @@ export class ConcatParser {
   }
 
   /**
-   * The last piece of a chunk that does not end with a delimiter may be cut off. It is kept for the next
-   * chunk when it can still grow into a packet: shorter than its length byte says (or too short to have
-   * one) and with a card type byte where it has one. Otherwise a trailing 0xAA is kept, as it may be the
-   * first half of the next delimiter. A piece complete by its length byte is handled now.
+   * The last piece of a chunk that does not end with a delimiter may be cut off. A piece that may still
+   * grow into a card packet (shorter than its length byte says, or too short to have one) is kept whole
+   * for the next chunk. A trailing 0xAA may be the first half of the next delimiter and is kept too; only
+   * for a card packet complete by its length byte that ends in 0xAA can the next byte alone tell whether
+   * that is its CRC, so such a packet waits whole (end packets end in 0xFF: a readout never waits).
    */
   private _carryCutTail(pieces: Uint8Array[]): void {
     const last = pieces[pieces.length - 1];
     if (last === undefined) return;
-    const length = last[2];
-    const complete = length !== undefined && last.length === length + 3;
-    if (complete) return;
-    const canGrow =
-      (last.length < 2 || isCardType(last[1])) && (length === undefined || last.length < length + 3);
-    if (canGrow) {
+    const n = last.length;
+    const cardLike = n < 2 || isCardType(last[1]);
+    const packetLength = n < 3 ? Infinity : last[2]! + 3;
+    const endsInAa = last[n - 1] === 0xaa;
+    if (cardLike && (n < packetLength || (endsInAa && n === packetLength))) {
       this._carried = last.slice();
       pieces.pop();
-    } else if (last[last.length - 1] === 0xaa) {
+    } else if (endsInAa) {
       this._carried = Uint8Array.of(0xaa);
-      pieces[pieces.length - 1] = last.subarray(0, last.length - 1);
+      // A card piece is handled as the delimiter would cut it. Any other piece keeps the byte, which
+      // only matters for a battery level of 0xAA; it leaves the parser idle either way.
+      if (cardLike) pieces[pieces.length - 1] = last.subarray(0, n - 1);
     }
   }
 
