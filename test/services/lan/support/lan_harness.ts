@@ -60,8 +60,8 @@ export class LanHarness {
     return port;
   }
 
-  /** Stops the service (cutting clients that do not answer the close) and restores the platform. */
-  async dispose(): Promise<void> {
+  /** Stops the service, moving the clock on so that clients which do not answer the close are cut. */
+  async stopCuttingSilentClients(): Promise<void> {
     let stopped = false;
     const stopping = service.stop().then(() => {
       stopped = true;
@@ -71,6 +71,11 @@ export class LanHarness {
       this.clock.advance(closeGraceMs);
     }
     await stopping;
+  }
+
+  /** Stops the service and restores the platform. */
+  async dispose(): Promise<void> {
+    await this.stopCuttingSilentClients();
     await this._countSubscription?.cancel();
     for (const restore of this._restore.reverse()) restore();
   }
