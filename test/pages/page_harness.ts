@@ -184,8 +184,10 @@ export class PageHarness {
     return this.failures.splice(0);
   }
 
-  tearDown(): void {
+  /** Disposes the page and lets its detached work finish, so that late failures are still caught here. */
+  async tearDown(): Promise<void> {
     this._page?.dispose();
+    await settle();
     for (const restore of this._restore.splice(0).reverse()) restore();
     expect(this.failures, "unexpected unhandled failures").toEqual([]);
   }

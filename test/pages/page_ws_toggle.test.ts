@@ -1,6 +1,8 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { PlatformException } from "../../src/platform/channels.js";
+import { installNetworkInterfaces } from "../../src/platform/network_interfaces.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
 import { PageHarness } from "./page_harness.js";
 
@@ -126,11 +128,55 @@ describe("starting", () => {
       expect(h.page.dispatch({ kind: "toggleWsServer" })).toEqual({ ok: true });
       for (let i = 0; i < 50 && h.state().busy; i++) await new Promise((r) => setImmediate(r));
       expect(h.state()).toMatchObject({ wsRunning: false, busy: false });
-      expect(h.status).toMatch(/^WebSocket 启动失败: .+/);
+      expect(h.status).toBe(`WebSocket 启动失败: listen EADDRINUSE: address already in use 0.0.0.0:${port}`);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
   });
+});
+
+/** Lets real sockets work until the condition holds; bounded by turns of the event loop, not by time. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000 && !condition(); turn++) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+it("with the real service: starts, follows the client count, and stops", async () => {
+  const restoreInterfaces = installNetworkInterfaces(() =>
+    Promise.resolve([{ name: "wlan0", addresses: ["192.168.7.9"] }]),
+  );
+  try {
+    await mounted({ fakeLan: false });
+    const port = await freePort();
+    await h.act({ kind: "editWsPort", text: ` ${port} ` });
+    await h.act({ kind: "toggleWsServer" });
+    await until(() => !h.state().busy);
+    expect(h.state()).toMatchObject({
+      status: `WebSocket 已启动: ws://192.168.7.9:${port}`,
+      wsRunning: true,
+      wsUrl: `ws://192.168.7.9:${port}`,
+    });
+
+    const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    await until(() => h.state().wsClientCount === 1);
+    client.close();
+    await until(() => h.state().wsClientCount === 0);
+
+    await h.act({ kind: "toggleWsServer" });
+    await until(() => !h.state().wsRunning);
+    expect(h.state()).toMatchObject({ status: "WebSocket 服务已停止", wsUrl: null, wsClientCount: 0 });
+  } finally {
+    restoreInterfaces();
+  }
 });
 
 describe("stopping", () => {
@@ -173,6 +219,7 @@ describe("stopping", () => {
     await h.act({ kind: "toggleWsServer" });
     expect(h.takeFailures()).toEqual([new Error("close failed")]);
     expect(h.state()).toEqual(before);
+    h.lan.stop = () => Promise.resolve();
   });
 });
 
