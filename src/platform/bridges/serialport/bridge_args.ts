@@ -1,18 +1,17 @@
 import { decodeBase64Strict } from "../../base64.js";
 import { PlatformException } from "../../channels.js";
 
-/** Error codes of this bridge's error replies. */
+/** Error codes of this bridge's error replies; those both bridges can give are the same. */
 export const errorCodes = {
-  badArguments: "BAD_ARGUMENTS",
-  unknownDevice: "UNKNOWN_DEVICE",
-  notOpen: "DEVICE_NOT_OPEN",
-  badIndex: "BAD_SERIAL_INDEX",
+  invalidArgument: "INVALID_ARGUMENT",
+  deviceNotFound: "DEVICE_NOT_FOUND",
+  deviceNotOpen: "DEVICE_NOT_OPEN",
+  unknownMethod: "NOT_IMPLEMENTED",
+  disposed: "BRIDGE_DISPOSED",
   unsupported: "UNSUPPORTED_PARAMETER",
   openFailed: "OPEN_FAILED",
   configureFailed: "CONFIGURE_FAILED",
   listFailed: "LIST_FAILED",
-  notImplemented: "NOT_IMPLEMENTED",
-  disposed: "BRIDGE_DISPOSED",
 } as const;
 
 type Args = Readonly<Record<string, unknown>>;
@@ -25,7 +24,7 @@ function describe(value: unknown): string {
 }
 
 function bad(method: string, message: string): PlatformException {
-  return new PlatformException(errorCodes.badArguments, `${method}: ${message}`);
+  return new PlatformException(errorCodes.invalidArgument, `${method}: ${message}`);
 }
 
 /** The argument map of a request; anything else is an error reply. */

@@ -109,6 +109,7 @@ async function exists(path: string): Promise<boolean> {
 export async function listDevices(source: ListingSource): Promise<DeviceEntry[]> {
   const ports = await source.listPorts();
   const devices = await groupCh34xPorts(ports, source.locate);
+  if (source.extraPortPaths.length === 0) return devices;
   const listedPaths = new Set(ports.map((p) => p.path));
   const adapterPorts = new Set<string>();
   for (const device of devices) {

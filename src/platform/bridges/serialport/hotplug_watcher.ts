@@ -15,8 +15,6 @@ export interface HotplugHandlers {
  */
 export class HotplugWatcher {
   private _known: Set<string> | undefined;
-  /** Devices forgotten while a listing was under way: that listing may predate their loss. */
-  private readonly _forgotten = new Set<string>();
   private _cancelTimer: CancelTimer | undefined;
   private _generation = 0;
   private _running = false;
@@ -41,16 +39,9 @@ export class HotplugWatcher {
     this._cancelTimer = undefined;
   }
 
-  /** Treats the device as gone: when a later listing still has it, it is reported as attached. */
-  forget(deviceName: string): void {
-    this._known?.delete(deviceName);
-    this._forgotten.add(deviceName);
-  }
-
   private async _poll(generation: number): Promise<void> {
     const current = (): boolean => generation === this._generation;
     this._cancelTimer = undefined;
-    this._forgotten.clear();
     try {
       let devices: readonly DeviceEntry[];
       try {
@@ -61,11 +52,10 @@ export class HotplugWatcher {
       }
       if (!current()) return;
       const known = this._known;
-      const listed = devices.filter((d) => !this._forgotten.has(d.deviceName));
-      this._known = new Set(listed.map((d) => d.deviceName));
+      this._known = new Set(devices.map((d) => d.deviceName));
       if (!known) return;
       for (const name of known) if (!this._known.has(name)) this._handlers.onDetach(name);
-      for (const device of listed) if (!known.has(device.deviceName)) this._handlers.onAttach(device);
+      for (const device of devices) if (!known.has(device.deviceName)) this._handlers.onAttach(device);
     } finally {
       if (current()) {
         this._cancelTimer = currentClock().schedule(this._intervalMs, () =>

@@ -88,6 +88,8 @@ class SerialportBridge implements UartBridge {
   private readonly _opening = new Map<string, Promise<OpenReply>>();
   /** Devices that went away while being opened. */
   private readonly _lostWhileOpening = new Set<string>();
+  /** Devices whose loss was reported while the listing still had them: the listing's detach is not news. */
+  private readonly _lostWhileListed = new Set<string>();
   /** The port that the OS refused, per device, for the access hint. */
   private readonly _denied = new Map<string, string>();
   private readonly _timers = new Set<CancelTimer>();
@@ -114,8 +116,13 @@ class SerialportBridge implements UartBridge {
       },
       _options.pollIntervalMs ?? defaultPollIntervalMs,
       {
-        onAttach: (device) => this._emit({ type: "attach", deviceName: device.deviceName }),
-        onDetach: (deviceName) => this._deviceGone(deviceName),
+        onAttach: (device) => {
+          this._lostWhileListed.delete(device.deviceName);
+          this._emit({ type: "attach", deviceName: device.deviceName });
+        },
+        onDetach: (deviceName) => {
+          if (!this._lostWhileListed.delete(deviceName)) this._deviceGone(deviceName);
+        },
         onListFailed: (error) => this._listFailed(error),
       },
     );
@@ -147,7 +154,7 @@ class SerialportBridge implements UartBridge {
         await this._disconnect(textArg(method, argsOf(method, args), "deviceName"));
         return null;
       default:
-        throw new PlatformException(errorCodes.notImplemented, `unknown method "${method}"`);
+        throw new PlatformException(errorCodes.unknownMethod, `unknown method "${method}"`);
     }
   }
 
@@ -265,6 +272,7 @@ class SerialportBridge implements UartBridge {
     }
     this._open.set(deviceName, { entry, ports });
     this._denied.delete(deviceName);
+    this._lostWhileListed.delete(deviceName); // in use again: its unplug is news
     return openReply(entry, true);
   }
 
@@ -280,7 +288,10 @@ class SerialportBridge implements UartBridge {
     const parity = integerArg(method, args, "parity", 0);
     const flow = booleanArg(method, args, "flow", false);
     if (baud <= 0)
-      throw new PlatformException(errorCodes.badArguments, `${method}: "baud" must be positive, got ${baud}`);
+      throw new PlatformException(
+        errorCodes.invalidArgument,
+        `${method}: "baud" must be positive, got ${baud}`,
+      );
     if (data !== 8 || stop !== 1 || parity !== 0 || flow) {
       throw new PlatformException(
         errorCodes.unsupported,
@@ -341,12 +352,12 @@ class SerialportBridge implements UartBridge {
     if (!device) {
       const listed = (await this._listDevices().catch(() => [])).some((d) => d.deviceName === deviceName);
       if (!listed) throw this._unknownDevice(deviceName);
-      throw new PlatformException(errorCodes.notOpen, `${method}: ${deviceName} is not open`);
+      throw new PlatformException(errorCodes.deviceNotOpen, `${method}: ${deviceName} is not open`);
     }
     const port = device.ports[serialIndex];
     if (!port) {
       throw new PlatformException(
-        errorCodes.badIndex,
+        errorCodes.invalidArgument,
         `${method}: "serialIndex" ${serialIndex} is out of range: ${deviceName} has ${device.ports.length} port(s)`,
       );
     }
@@ -354,7 +365,7 @@ class SerialportBridge implements UartBridge {
   }
 
   private _unknownDevice(deviceName: string): PlatformException {
-    return new PlatformException(errorCodes.unknownDevice, `no device named ${deviceName}`);
+    return new PlatformException(errorCodes.deviceNotFound, `no device named ${deviceName}`);
   }
 
   /** A port failed or vanished while open: the whole device is treated as unplugged. */
@@ -366,7 +377,7 @@ class SerialportBridge implements UartBridge {
     }
     if (!this._open.has(deviceName)) return;
     logDiagnostic(`Serial port ${path} of ${deviceName} lost: ${error.message}`);
-    this._watcher.forget(deviceName);
+    this._lostWhileListed.add(deviceName);
     this._deviceGone(deviceName);
   }
 
