@@ -35,6 +35,13 @@ describe("receive log lines", () => {
     expect(bytesToHex(Uint8Array.from(bytes))).toBe(expected);
   });
 
+  it("hex renders every byte value as its two upper-case digits", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, b) => b);
+    const expected = [...all].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+    expect(bytesToHex(all)).toBe(expected);
+    expect(bytesToHex(all.subarray(254))).toBe("FE FF");
+  });
+
   it("text rendering takes each byte as one character, without UTF-8 decoding", () => {
     const bytes = Uint8Array.from([0x41, 0x0a, 0x00, 0x80, 0x9f, 0xe4, 0xff]);
     expect(bytesToCharCodes(bytes)).toBe("A\n\u0000\u0080\u009f\u00e4\u00ff");
