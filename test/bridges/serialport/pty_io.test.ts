@@ -3,6 +3,7 @@ import { PlatformException } from "../../../src/platform/channels.js";
 import type { CardDataStreamJson } from "../../../src/models/card_data.js";
 import { ConcatParser } from "../../../src/parser/concat_parser.js";
 import { Ch34xUartService } from "../../../src/services/ch34x_uart_service.js";
+import { errorReply } from "./platform_errors.js";
 import { PtyRig } from "./pty_rig.js";
 import { oneControl, twelveControls } from "./readouts.js";
 
@@ -100,11 +101,9 @@ describe("reading and writing a pseudo-terminal", () => {
       listPorts: () => Promise.resolve([]),
     });
     try {
-      const reply = second.handleMethodCall("openDevice", { deviceName: rig.deviceName });
-      await expect(reply).rejects.toMatchObject({
-        code: "OPEN_FAILED",
-        platformMessage: expect.stringMatching(/lock/i),
-      });
+      const error = await errorReply(second.handleMethodCall("openDevice", { deviceName: rig.deviceName }));
+      expect(error.code).toBe("OPEN_FAILED");
+      expect(error.platformMessage).toMatch(/lock/i);
     } finally {
       await second.dispose();
     }

@@ -29,7 +29,7 @@ export class PtyPair {
     await new Promise<void>((resolve, reject) => {
       let log = "";
       const guard = setTimeout(() => reject(new Error(`socat did not get ready: ${log}`)), readyGuardMs);
-      child.stderr!.on("data", (text: Buffer) => {
+      child.stderr.on("data", (text: Buffer) => {
         log += text.toString();
         if (log.includes("starting data transfer loop")) {
           clearTimeout(guard);

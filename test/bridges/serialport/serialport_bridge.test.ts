@@ -9,6 +9,7 @@ import { installDiagnosticSink } from "../../../src/platform/diagnostic_log.js";
 import { installUnhandledFailureReporter } from "../../../src/platform/unhandled.js";
 import { settle } from "../../support/fake_bridge.js";
 import { FakeListing, FakePorts, SinkRecorder, usbPort } from "./fake_links.js";
+import { errorReply } from "./platform_errors.js";
 
 const ch342 = "/dev/bus/usb/003/002";
 const ch340 = "/dev/bus/usb/001/012";
@@ -189,10 +190,9 @@ describe("requests the bridge refuses", () => {
     ["requestPermission", { deviceName: "/dev/ttyUSB9" }, "DEVICE_NOT_FOUND", /no device named/],
     ["frobnicate", null, "NOT_IMPLEMENTED", /unknown method "frobnicate"/],
   ])("%s %j is an error reply %s", async (method, args, code, message) => {
-    await expect(call(method, args)).rejects.toMatchObject({
-      code,
-      platformMessage: expect.stringMatching(message),
-    });
+    const error = await errorReply(call(method, args));
+    expect(error.code).toBe(code);
+    expect(error.platformMessage).toMatch(message);
   });
 
   it("a listed device that is not open is named as such", async () => {
