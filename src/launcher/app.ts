@@ -1,0 +1,107 @@
+/**
+ * Wiring of one app: the chosen bridge on the platform channels, the page controller, and the screen host
+ * that serves the operator's view. `stop` is the orderly shut-down.
+ */
+import { _Ch34xSerialPageState } from "../pages/ch34x_serial_page.js";
+import { type UartBridge, installBridge } from "../platform/bridge.js";
+import {
+  createSimulatedAdapter,
+  type SimulatedAdapter,
+  type SimulatedAdapterOptions,
+} from "../platform/bridges/simulated/index.js";
+import { type ScreenHost, startScreenHost } from "../platform/screen_host.js";
+import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
+import type { BridgeChoice } from "./options.js";
+import { uiBuildDir } from "./ui_build.js";
+
+export interface AppOptions {
+  readonly bridge: BridgeChoice;
+  readonly screenPort: number;
+  readonly use24HourClock: boolean;
+  readonly portPaths?: readonly string[];
+  readonly simulation?: Partial<SimulatedAdapterOptions>;
+  /** Told how to fix it when the operating system refuses access to a serial port. */
+  readonly onAccessDenied?: (hint: string) => void;
+  readonly staticRoot?: string;
+}
+
+export interface RunningApp {
+  readonly screenHost: ScreenHost;
+  readonly page: _Ch34xSerialPageState;
+  /** The virtual adapter when the simulated bridge runs, else null. */
+  readonly simulatedAdapter: SimulatedAdapter | null;
+  /**
+   * The controller's release sequence, then the LAN server's stop (its clients get their close frames), the
+   * screen host, the bridge. Safe to call more than once.
+   */
+  stop(): Promise<void>;
+}
+
+/** A bridge that could not be loaded (the serial library or its native part is missing). */
+export class BridgeLoadError extends Error {
+  override readonly name = "BridgeLoadError";
+}
+
+async function createBridge(
+  options: AppOptions,
+): Promise<{ bridge: UartBridge; adapter: SimulatedAdapter | null }> {
+  switch (options.bridge) {
+    case "simulated": {
+      const adapter = createSimulatedAdapter(options.simulation ?? {});
+      return { bridge: adapter.bridge, adapter };
+    }
+    case "serialport": {
+      let module: typeof import("../platform/bridges/serialport/index.js");
+      try {
+        module = await import("../platform/bridges/serialport/index.js");
+      } catch (error) {
+        throw new BridgeLoadError(`the serialport bridge cannot be loaded: ${String(error)}`);
+      }
+      const bridgeOptions = {
+        extraPortPaths: options.portPaths ?? [],
+        ...(options.onAccessDenied ? { onAccessDenied: options.onAccessDenied } : {}),
+      };
+      return { bridge: module.createSerialportBridge(bridgeOptions), adapter: null };
+    }
+    default: {
+      const unknown: never = options.bridge;
+      throw new Error(`unknown bridge ${String(unknown)}`);
+    }
+  }
+}
+
+/** Starts one app. Its singletons are process-wide: start one app per process. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const { bridge, adapter } = await createBridge(options);
+  const uninstallBridge = installBridge(bridge);
+  const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
+  let screenHost: ScreenHost;
+  try {
+    screenHost = await startScreenHost({
+      model: page,
+      staticRoot: options.staticRoot ?? uiBuildDir,
+      port: options.screenPort,
+    });
+  } catch (error) {
+    uninstallBridge();
+    await bridge.dispose();
+    throw error;
+  }
+  // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
+  page.mount();
+
+  let stopping: Promise<void> | null = null;
+  const stop = async () => {
+    page.dispose();
+    await UartWsBroadcastService.instance.stop();
+    await screenHost.close();
+    await bridge.dispose();
+    uninstallBridge();
+  };
+  return {
+    screenHost,
+    page,
+    simulatedAdapter: adapter,
+    stop: () => (stopping ??= stop()),
+  };
+}

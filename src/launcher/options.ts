@@ -1,0 +1,190 @@
+/**
+ * The launcher's command line: parsed with node's parseArgs, every value validated; a bad one becomes one
+ * LauncherOptionError whose message names the option.
+ */
+import { parseArgs } from "node:util";
+import { z } from "zod";
+import {
+  resolveSimulatedOptions,
+  type SimulatedAdapterOptions,
+  SimulatedOptionError,
+} from "../platform/bridges/simulated/index.js";
+
+export type BridgeChoice = "simulated" | "serialport";
+
+export interface LauncherOptions {
+  readonly bridge: BridgeChoice;
+  /** Port of the operator screen on 127.0.0.1; 0 takes any free one. */
+  readonly screenPort: number;
+  readonly open: boolean;
+  readonly use24HourClock: boolean;
+  /** Serial ports added by path (serialport bridge). */
+  readonly portPaths: readonly string[];
+  /** The simulated adapter's knobs, as given (defaults are the adapter's own). */
+  readonly simulation: Partial<SimulatedAdapterOptions>;
+  readonly help: boolean;
+}
+
+export class LauncherOptionError extends Error {
+  override readonly name = "LauncherOptionError";
+  readonly code = "ERR_LAUNCHER_OPTION";
+}
+
+export const defaultScreenPort = 8080;
+
+/** The simulation flags and the adapter option each one sets. */
+const simulationFlags = {
+  "sim-interval-ms": "readoutIntervalMs",
+  "sim-baud": "stationBaud",
+  "sim-ports": "stationPorts",
+  "sim-seed": "seed",
+  "sim-noise": "noiseProbability",
+  "sim-noise-max-bytes": "noiseMaxBytes",
+  "sim-battery": "batteryProbability",
+  "sim-max-controls": "maxControls",
+  "sim-permission": "permission",
+  "sim-permission-delay-ms": "permissionDelayMs",
+  "sim-chunk-bytes": "maxChunkBytes",
+} as const satisfies Record<string, keyof SimulatedAdapterOptions>;
+
+type SimulationFlag = keyof typeof simulationFlags;
+
+export const usage = `Usage: tsx src/main.ts [options]
+
+  --bridge simulated|serialport  where the serial ports come from (default: simulated)
+  --screen-port PORT             port of the operator screen on 127.0.0.1 (default: ${defaultScreenPort}; 0 = any free port)
+  --no-open                      do not open the browser (never opened when CI is set)
+  --24h                          show the receive log's time of day on a 24-hour clock
+  --port PATH                    add a serial port by its path as a one-port device (repeatable; serialport bridge)
+  --sim-interval-ms MS           pause between two readouts of the simulated station (0 = back to back)
+  --sim-baud BAUD                the simulated station's baud rate
+  --sim-ports 0,1                ports wired to a simulated station (the others echo)
+  --sim-seed N                   seed of the simulation's random choices
+  --sim-noise P                  chance (0 to 1) of line noise before a readout
+  --sim-noise-max-bytes N        longest noise burst
+  --sim-battery P                chance (0 to 1) that a readout ends with a battery packet
+  --sim-max-controls N           most intermediate punches on one card
+  --sim-permission granted|denied  the answer to the USB permission request
+  --sim-permission-delay-ms MS   how long the permission answer takes
+  --sim-chunk-bytes N            largest USB read of the simulated adapter
+  --help                         show this text
+`;
+
+const integerText = (what: string) =>
+  z
+    .string()
+    .regex(/^\d+$/, { error: `must be ${what}` })
+    .transform(Number);
+
+const probabilityText = z
+  .string()
+  .regex(/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/, { error: "must be a number from 0 to 1" })
+  .transform(Number);
+
+const simulationValue: Record<SimulationFlag, z.ZodType<unknown, string>> = {
+  "sim-interval-ms": integerText("a whole number of milliseconds"),
+  "sim-baud": integerText("a whole baud rate"),
+  "sim-ports": z
+    .string()
+    .regex(/^\d+(,\d+)*$/, { error: "must be a comma-separated list of port indexes, e.g. 0,1" })
+    .transform((text) => text.split(",").map(Number)),
+  "sim-seed": integerText("a whole number"),
+  "sim-noise": probabilityText,
+  "sim-noise-max-bytes": integerText("a whole number of bytes"),
+  "sim-battery": probabilityText,
+  "sim-max-controls": integerText("a whole number"),
+  "sim-permission": z.enum(["granted", "denied"], { error: 'must be "granted" or "denied"' }),
+  "sim-permission-delay-ms": integerText("a whole number of milliseconds"),
+  "sim-chunk-bytes": integerText("a whole number of bytes"),
+};
+
+const screenPortText = z
+  .string()
+  .regex(/^\d{1,5}$/, { error: "must be a port number from 0 to 65535" })
+  .transform(Number)
+  .refine((port) => port <= 65535, { error: "must be a port number from 0 to 65535" });
+
+const bridgeText = z.enum(["simulated", "serialport"], { error: 'must be "simulated" or "serialport"' });
+
+function validated<T>(flag: string, schema: z.ZodType<T, string>, text: string): T {
+  const result = schema.safeParse(text);
+  if (result.success) return result.data;
+  throw new LauncherOptionError(
+    `--${flag} ${result.error.issues[0]?.message ?? "is invalid"} (got "${text}")`,
+  );
+}
+
+export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
+  let parsed: ReturnType<typeof parseRaw>;
+  try {
+    parsed = parseRaw(argv);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    // parseArgs explains itself in a sentence or two; the first one names the option.
+    throw new LauncherOptionError(message.split(/\.\s/)[0]!.replace(/\.$/, ""));
+  }
+  const values = parsed.values;
+  const bridge = validated("bridge", bridgeText, values.bridge ?? "simulated");
+  const screenPort =
+    values["screen-port"] === undefined
+      ? defaultScreenPort
+      : validated("screen-port", screenPortText, values["screen-port"]);
+  const portPaths = values.port ?? [];
+  for (const portPath of portPaths) {
+    if (portPath.trim() === "") throw new LauncherOptionError("--port needs the path of a serial port");
+  }
+  if (portPaths.length > 0 && bridge !== "serialport") {
+    throw new LauncherOptionError("--port needs --bridge serialport");
+  }
+
+  const simulation: Record<string, unknown> = {};
+  for (const [flag, key] of Object.entries(simulationFlags) as [SimulationFlag, string][]) {
+    const text = values[flag];
+    if (text === undefined) continue;
+    if (bridge !== "simulated") throw new LauncherOptionError(`--${flag} needs --bridge simulated`);
+    simulation[key] = validated(flag, simulationValue[flag], text);
+  }
+  try {
+    resolveSimulatedOptions(simulation);
+  } catch (error) {
+    if (!(error instanceof SimulatedOptionError)) throw error;
+    throw new LauncherOptionError(withFlagNames(error.message));
+  }
+
+  return {
+    bridge,
+    screenPort,
+    open: !values["no-open"],
+    use24HourClock: values["24h"] ?? false,
+    portPaths,
+    simulation: simulation,
+    help: values.help ?? false,
+  };
+}
+
+function parseRaw(argv: readonly string[]) {
+  const simulationOptions = Object.fromEntries(
+    Object.keys(simulationFlags).map((flag) => [flag, { type: "string" as const }]),
+  ) as Record<SimulationFlag, { type: "string" }>;
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      bridge: { type: "string" },
+      "screen-port": { type: "string" },
+      "no-open": { type: "boolean" },
+      "24h": { type: "boolean" },
+      port: { type: "string", multiple: true },
+      help: { type: "boolean", short: "h" },
+      ...simulationOptions,
+    },
+  });
+}
+
+/** The adapter names its options by their field names; the person at the terminal typed flags. */
+function withFlagNames(message: string): string {
+  let result = message;
+  for (const [flag, key] of Object.entries(simulationFlags)) result = result.replace(`"${key}"`, `--${flag}`);
+  return result;
+}

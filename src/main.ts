@@ -1,0 +1,140 @@
+/**
+ * Program entry: reads the launcher options, builds the page if needed, starts the app and its operator
+ * screen, and shuts everything down in order on SIGINT or SIGTERM. The one place that talks to the person at
+ * the terminal.
+ */
+import { BridgeLoadError, type RunningApp, startApp } from "./launcher/app.js";
+import { openBrowser } from "./launcher/open_browser.js";
+import {
+  LauncherOptionError,
+  type LauncherOptions,
+  parseLauncherOptions,
+  usage,
+} from "./launcher/options.js";
+import { watchTerminalKeys } from "./launcher/terminal_keys.js";
+import { ensureUiBuilt } from "./launcher/ui_build.js";
+import { describeError, reportUnhandledFailure } from "./platform/unhandled.js";
+import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
+
+const programName = "quorvane-result";
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function complain(line: string): void {
+  process.stderr.write(`${programName}: ${line}\n`);
+}
+
+function firstLine(text: string): string {
+  return text.split("\n", 1)[0] ?? text;
+}
+
+async function printLanStatus(): Promise<void> {
+  const address = await UartWsBroadcastService.instance.resolveLocalIpv4();
+  const where =
+    address === undefined ? "no LAN address found yet" : `clients will connect to ws://${address}:PORT`;
+  say(`LAN service: stopped; start it from the screen (default port 8765; ${where})`);
+}
+
+function watchAdapterKey(app: RunningApp, shutDown: () => void): () => void {
+  const adapter = app.simulatedAdapter;
+  if (adapter === null || !process.stdin.isTTY) return () => undefined;
+  say('Press "d" to unplug or plug in the simulated adapter, Ctrl-C to quit.');
+  return watchTerminalKeys(process.stdin, {
+    onKey: (key) => {
+      if (key !== "d" && key !== "D") return;
+      if (adapter.attached) {
+        adapter.detach();
+        say("simulated adapter unplugged");
+      } else {
+        adapter.attach();
+        say("simulated adapter plugged in");
+      }
+    },
+    onInterrupt: shutDown,
+  });
+}
+
+function waitForShutdownRequest(): { readonly requested: Promise<string>; readonly request: () => void } {
+  let request: (reason: string) => void = () => undefined;
+  const requested = new Promise<string>((resolve) => (request = resolve));
+  let count = 0;
+  const onSignal = (signal: string) => {
+    count++;
+    if (count > 1) {
+      complain(`${signal} again: exiting without finishing the shut-down`);
+      process.exit(1);
+    }
+    request(signal);
+  };
+  process.on("SIGINT", () => onSignal("SIGINT"));
+  process.on("SIGTERM", () => onSignal("SIGTERM"));
+  return { requested, request: () => onSignal("SIGINT") };
+}
+
+async function run(options: LauncherOptions): Promise<number> {
+  const shutdown = waitForShutdownRequest();
+  try {
+    const outcome = await ensureUiBuilt();
+    if (outcome === "built") say("built the screen page (dist/ui)");
+  } catch (error) {
+    complain(`could not build the screen page: ${firstLine(describeError(error))}`);
+    return 1;
+  }
+
+  let app: RunningApp;
+  try {
+    app = await startApp({
+      bridge: options.bridge,
+      screenPort: options.screenPort,
+      use24HourClock: options.use24HourClock,
+      portPaths: options.portPaths,
+      simulation: options.simulation,
+      onAccessDenied: (hint) => complain(hint),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") {
+      complain(`screen port ${options.screenPort} is taken; choose another with --screen-port`);
+    } else if (error instanceof BridgeLoadError) {
+      complain(error.message);
+    } else {
+      complain(`could not start: ${firstLine(describeError(error))}`);
+    }
+    return 1;
+  }
+
+  say(`Operator screen: ${app.screenHost.url}`);
+  say(`Bridge: ${options.bridge}`);
+  await printLanStatus();
+  if (options.open && !process.env.CI) openBrowser(app.screenHost.url);
+  const stopKeys = watchAdapterKey(app, shutdown.request);
+
+  const signal = await shutdown.requested;
+  say(`${signal}: shutting down`);
+  stopKeys();
+  await app.stop();
+  say("stopped");
+  return 0;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  // An operation whose failure nobody awaited must not take the station down mid-event.
+  process.on("unhandledRejection", (reason) => reportUnhandledFailure(reason, "unhandled rejection"));
+  let options: LauncherOptions;
+  try {
+    options = parseLauncherOptions(argv);
+  } catch (error) {
+    if (!(error instanceof LauncherOptionError)) throw error;
+    complain(`${error.message} (see --help)`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  return run(options);
+}
+
+process.exit(await main(process.argv.slice(2)));

@@ -1,0 +1,105 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { AppTitle } from "./app_title.js";
+import { ControlPanel } from "./control_panel.js";
+import { DisconnectedHint } from "./disconnected_hint.js";
+import type { ScreenProps } from "./screen_props.js";
+import { SerialPortPanel } from "./serial_port_panel.js";
+
+function TitleBar({ action, tabs }: { readonly action?: ReactNode; readonly tabs?: ReactNode }) {
+  return (
+    <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: "divider" }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <AppTitle />
+        <Box sx={{ flex: 1 }} />
+        {action}
+      </Toolbar>
+      {tabs}
+    </AppBar>
+  );
+}
+
+function Centered({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The whole screen, drawn from one state frame. */
+export function Ch34xSerialPage(props: ScreenProps) {
+  const { state, actions } = props;
+  if (!state.usbHostSupported) {
+    return (
+      <>
+        <TitleBar />
+        <Centered>
+          <Typography align="center">当前设备不支持 USB Host 功能</Typography>
+        </Centered>
+      </>
+    );
+  }
+  const tabCount = state.connected && state.tabCount !== null ? state.tabCount : 0;
+  const selectedTab = state.selectedTab < tabCount ? state.selectedTab : 0;
+  const page = tabCount > 0 ? state.ports[selectedTab] : undefined;
+  const refresh = (
+    <Tooltip title="刷新设备">
+      <span>
+        <IconButton
+          aria-label="刷新设备"
+          disabled={state.busy}
+          onClick={() => actions.send({ kind: "refreshDevices" })}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const tabs = tabCount > 0 && (
+    <Tabs
+      value={selectedTab}
+      onChange={(_event, index: number) => actions.send({ kind: "selectTab", index })}
+      variant="fullWidth"
+    >
+      {Array.from({ length: tabCount }, (_, index) => (
+        <Tab key={index} label={`串口 ${index}`} value={index} />
+      ))}
+    </Tabs>
+  );
+  return (
+    <>
+      <TitleBar action={refresh} tabs={tabs} />
+      {state.busy && state.devices.length === 0 ? (
+        <Centered>
+          <CircularProgress aria-label="busy" />
+        </Centered>
+      ) : (
+        // The lower region scrolls on its own; on a short window the whole body scrolls instead.
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+          <Box sx={{ flex: "none" }}>
+            <ControlPanel {...props} />
+          </Box>
+          <Divider />
+          <Box sx={{ flex: "1 1 auto", minHeight: 320, overflowY: "auto" }} data-testid="lower-region">
+            {page !== undefined ? (
+              <SerialPortPanel key={page.index} {...props} port={page} />
+            ) : (
+              <DisconnectedHint state={state} />
+            )}
+          </Box>
+        </Box>
+      )}
+    </>
+  );
+}
