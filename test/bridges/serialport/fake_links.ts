@@ -68,8 +68,28 @@ export class FakeListing {
 
   constructor(private readonly _locations: Readonly<Record<string, readonly [string, number]>>) {}
 
-  readonly list = (): Promise<PortInfo[]> =>
-    this.failure ? Promise.reject(this.failure) : Promise.resolve([...this.ports]);
+  private _held: ((release: () => void) => void) | undefined;
+
+  readonly list = (): Promise<PortInfo[]> => {
+    if (this.failure) return Promise.reject(this.failure);
+    const snapshot = [...this.ports];
+    const hold = this._held;
+    this._held = undefined;
+    if (!hold) return Promise.resolve(snapshot);
+    return new Promise((resolve) => hold(() => resolve(snapshot)));
+  };
+
+  /** The next listing takes the ports as they are then, and answers only when released. */
+  holdNext(): { release: () => void } {
+    let release: (() => void) | undefined;
+    this._held = (r) => (release = r);
+    return {
+      release: () => {
+        if (!release) throw new Error("no listing was held");
+        release();
+      },
+    };
+  }
 
   readonly locate: PortLocator = (port) => {
     const location = this._locations[port.path];

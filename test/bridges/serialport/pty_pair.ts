@@ -60,9 +60,13 @@ export class FarEnd {
   private readonly _received: Buffer[] = [];
   private _waiters: (() => void)[] = [];
 
-  private constructor(private readonly _port: SerialPort) {
+  private constructor(
+    private readonly _port: SerialPort,
+    echo: boolean,
+  ) {
     _port.on("data", (bytes: Buffer) => {
       this._received.push(bytes);
+      if (echo) _port.write(bytes);
       const waiters = this._waiters;
       this._waiters = [];
       for (const wake of waiters) wake();
@@ -70,10 +74,11 @@ export class FarEnd {
     _port.on("error", () => undefined); // the pair going away is what some tests do
   }
 
-  static async open(path: string): Promise<FarEnd> {
+  /** With `echo`, every byte that arrives is sent back, as a loop-back plug on a real port would. */
+  static async open(path: string, { echo = false } = {}): Promise<FarEnd> {
     const port = new SerialPort({ path, baudRate: 9600, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
-    return new FarEnd(port);
+    return new FarEnd(port, echo);
   }
 
   get received(): Buffer {

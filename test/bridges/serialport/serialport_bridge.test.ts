@@ -307,6 +307,30 @@ describe("plugging and unplugging", () => {
     expect(sink.take()).toEqual([{ type: "attach", deviceName: ch342 }]);
   });
 
+  it("a device listed in a reply and gone before the first poll finished is reported", async () => {
+    const firstPoll = listing.holdNext();
+    await start();
+    expect(await call("enumDevices")).toHaveLength(1);
+    listing.ports = [];
+    firstPoll.release();
+    await settle();
+    await poll();
+    expect(sink.take()).toEqual([{ type: "detach", deviceName: ch342 }]);
+  });
+
+  it("of overlapping listings, the one started last decides", async () => {
+    await start();
+    const slowPoll = listing.holdNext();
+    clock.advance(pollMs); // starts a listing that still sees the device
+    listing.ports = [];
+    await call("enumDevices");
+    expect(sink.take()).toEqual([{ type: "detach", deviceName: ch342 }]);
+    slowPoll.release();
+    await settle();
+    await poll();
+    expect(sink.take()).toEqual([]);
+  });
+
   it("a failed listing is no unplug, and is logged once until it changes", async () => {
     await start();
     listing.failure = new Error("spawn udevadm ENOENT");

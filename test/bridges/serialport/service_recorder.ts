@@ -39,10 +39,11 @@ export class ServiceRecorder {
     return this.bytesOf(deviceName, serialIndex);
   }
 
-  async status(type: string, deviceName: string): Promise<BridgeMap> {
+  /** The first device event of this type for this device, among those from index `since` on. */
+  async status(type: string, deviceName: string, since = 0): Promise<BridgeMap> {
     let found: BridgeMap | undefined;
     await this.until(() => {
-      found = this.statuses.find((s) => s.type === type && s.deviceName === deviceName);
+      found = this.statuses.slice(since).find((s) => s.type === type && s.deviceName === deviceName);
       return found !== undefined;
     }, `a "${type}" event for ${deviceName}`);
     return found!;

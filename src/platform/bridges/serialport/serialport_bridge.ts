@@ -94,23 +94,22 @@ class SerialportBridge implements UartBridge {
   private readonly _denied = new Map<string, string>();
   private readonly _timers = new Set<CancelTimer>();
   private readonly _watcher: HotplugWatcher;
-  private readonly _extraPortPaths: readonly string[];
-  private readonly _listPorts: () => Promise<PortInfo[]>;
-  private readonly _locate: PortLocator;
   private readonly _openPort: SerialLinkOpener;
   private readonly _platform: NodeJS.Platform;
   private readonly _maxChunkBytes: number;
 
   constructor(private readonly _options: SerialportBridgeOptions) {
     this._platform = _options.platform ?? process.platform;
-    this._extraPortPaths = _options.extraPortPaths ?? [];
-    this._listPorts = _options.listPorts ?? (() => SerialPort.list());
-    this._locate = _options.locatePort ?? locatorFor(this._platform);
     this._openPort = _options.openPort ?? openSerialportLink;
     this._maxChunkBytes = _options.maxChunkBytes ?? defaultMaxChunkBytes;
+    const source = {
+      listPorts: _options.listPorts ?? (() => SerialPort.list()),
+      locate: _options.locatePort ?? locatorFor(this._platform),
+      extraPortPaths: _options.extraPortPaths ?? [],
+    };
     this._watcher = new HotplugWatcher(
       async () => {
-        const devices = await this._listDevices();
+        const devices = await listDevices(source);
         this._lastListFailure = undefined;
         return devices;
       },
@@ -181,15 +180,12 @@ class SerialportBridge implements UartBridge {
     await Promise.allSettled([...this._opening.values()]);
   }
 
-  private _listDevices(): Promise<DeviceEntry[]> {
-    return listDevices({
-      listPorts: this._listPorts,
-      locate: this._locate,
-      extraPortPaths: this._extraPortPaths,
-    });
+  /** Every listing goes through the watcher, which reports what changed since the one before. */
+  private _listDevices(): Promise<readonly DeviceEntry[]> {
+    return this._watcher.list();
   }
 
-  private async _listOrFail(): Promise<DeviceEntry[]> {
+  private async _listOrFail(): Promise<readonly DeviceEntry[]> {
     try {
       return await this._listDevices();
     } catch (error) {
