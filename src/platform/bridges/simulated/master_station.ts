@@ -40,7 +40,8 @@ export interface StationSettings {
  */
 export class MasterStation {
   private _timer: CancelTimer | undefined;
-  private _inFlight: ReadoutInFlight | undefined;
+  /** Readouts queued on the line and not yet sent whole. */
+  private _onLine = 0;
   private _running = false;
   private readonly _commands = new CommandReceiver();
   private readonly _address: number;
@@ -60,7 +61,7 @@ export class MasterStation {
   resume(): void {
     if (this._running) return;
     this._running = true;
-    if (!this._inFlight) this._scheduleNext();
+    if (this._onLine === 0) this._scheduleNext();
   }
 
   /** Nobody can take data any more: no new readout starts; one on the wire goes on. */
@@ -81,6 +82,7 @@ export class MasterStation {
 
   segmentSent(segment: StationSegment): void {
     if (segment.kind !== "readout") return;
+    this._onLine--;
     this._finish(segment.readout, segment.readout.delivered);
     if (this._running) this._scheduleNext();
   }
@@ -90,6 +92,7 @@ export class MasterStation {
     for (const segment of segments) {
       if (segment.kind === "readout") this._finish(segment.readout, false);
     }
+    this._onLine = 0;
     this.pause();
   }
 
@@ -109,8 +112,9 @@ export class MasterStation {
     this._timer?.();
     this._timer = undefined;
     const interval = this._settings.readoutIntervalMs;
-    // Back to back: queue the next readout at once, so that the line never goes idle.
-    if (interval === 0) this._sendReadout();
+    // Back to back: keep one readout queued behind the one going out, so that the line never pauses and
+    // reads run across readouts, as on a busy real line.
+    if (interval === 0) while (this._onLine < 2) this._sendReadout();
     else
       this._timer = currentClock().schedule(interval, () => {
         this._timer = undefined;
@@ -131,12 +135,11 @@ export class MasterStation {
     const { bytes, expected } = generateReadout(this._random, shape, currentClock().localTimeOfDay());
     const seq = this._nextSeq();
     const readout: ReadoutInFlight = { seq, startedAtMs: 0, expected, delivered: true, garbled: false };
-    this._inFlight = readout;
+    this._onLine++;
     readout.startedAtMs = this._line.send(bytes, { kind: "readout", readout });
   }
 
   private _finish(readout: ReadoutInFlight, complete: boolean): void {
-    if (this._inFlight === readout) this._inFlight = undefined;
     this._ledger.recordReadout({
       seq: readout.seq,
       port: this.port,

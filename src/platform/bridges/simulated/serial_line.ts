@@ -45,10 +45,6 @@ export class SerialLine<T> {
     this._nextChunk = this._rollChunk();
   }
 
-  get busy(): boolean {
-    return this._queuedBytes > 0;
-  }
-
   /**
    * Queues bytes after everything queued before (an idle line starts sending now); answers when their first
    * byte goes on the wire. An empty segment is dropped.
