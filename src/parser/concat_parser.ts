@@ -2,6 +2,7 @@ import { CardDataControl, CardDataStream, invalidCardDataControl } from "../mode
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import { crc8 } from "./crc8.js";
 import { bytesToHex } from "./hex.js";
+import { OriginBuffer } from "./origin_buffer.js";
 
 export { crc8 } from "./crc8.js";
 
@@ -24,13 +25,31 @@ const typeB = 0x60;
 const batteryType = 0xa1;
 const startLength = 0x13;
 const endLength = 0x01;
-const delimiterHex = "AABB";
 /** A read whose hex text is longer than this after a chunk never got its end packet. */
 const maxOriginCharacters = 4000;
+/** Address, type, a length byte of at most 255, and that many bytes. */
+const maxPacketBytes = 258;
+const maxJoinedBytes = 4096;
 
 const isCardType = (type: number | undefined): boolean => type === typeA || type === typeB;
 
-const twoDigits: readonly string[] = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
+const zero = 0x30;
+const colon = 0x3a;
+
+/** "HH:MM:SS"; one string made from its character codes is much cheaper than joining five pieces. */
+function timeOfDay(hour: number, minute: number, second: number): string {
+  const h = hour % 24;
+  return String.fromCharCode(
+    zero + Math.floor(h / 10),
+    zero + (h % 10),
+    colon,
+    zero + Math.floor(minute / 10),
+    zero + (minute % 10),
+    colon,
+    zero + Math.floor(second / 10),
+    zero + (second % 10),
+  );
+}
 
 /**
  * Assembles card readouts from the chunks of one serial port: each frame is 0xAA 0xBB and one packet
@@ -42,17 +61,24 @@ const twoDigits: readonly string[] = Array.from({ length: 60 }, (_, n) => String
  */
 export class ConcatParser {
   private static readonly _delimiter: Uint8Array = Uint8Array.of(0xaa, 0xbb);
-  private static readonly _noBytes: Uint8Array = new Uint8Array(0);
 
   readonly onData: ((readout: CardDataStream) => void) | undefined;
   readonly onError: ((report: ConcatParserReport, origin: string) => void) | undefined;
 
-  /** Hex text of the packets of the read in progress; empty whenever no read is in progress. */
-  private _origin = "";
+  /** The frames of the read in progress, whose hex text is its origin; empty whenever no read is in progress. */
+  private readonly _origin = new OriginBuffer();
   /** The readout under assembly; a read is in progress exactly while it is set. */
   private _current: CardDataStream | undefined;
+  /**
+   * The punch records of the follow packets so far. They join `_current` at the end packet, which copies
+   * them: copying the whole readout at every follow packet was a large share of the decoding time.
+   */
+  private _controls: CardDataControl[] = [];
   /** The start of a packet that the previous chunk cut off, or a lone 0xAA that may begin a delimiter. */
-  private _carried: Uint8Array = ConcatParser._noBytes;
+  private readonly _carried = new Uint8Array(maxPacketBytes);
+  private _carriedLength = 0;
+  /** Where carried bytes and a chunk are joined; reused, as allocating buffers per chunk is slow. */
+  private _joined = new Uint8Array(0);
 
   constructor(callbacks: ConcatParserCallbacks = {}) {
     this.onData = callbacks.onData;
@@ -60,7 +86,7 @@ export class ConcatParser {
   }
 
   get heldSize(): ConcatParserHeldSize {
-    return { carriedBytes: this._carried.length, originCharacters: this._origin.length };
+    return { carriedBytes: this._carriedLength, originCharacters: this._origin.textLength };
   }
 
   /** Feeds one received chunk; the callbacks it causes run before this returns, in packet order. */
@@ -70,16 +96,25 @@ export class ConcatParser {
     const pieces = this._splitBuffer(data, ConcatParser._delimiter);
     if (!this._endsWithDelimiter(data)) this._carryCutTail(pieces);
     for (let i = 0; i < pieces.length; i++) this._handlePiece(pieces, i);
-    if (this._origin.length > maxOriginCharacters) this._emitError("NoEnd Data");
+    if (this._origin.textLength > maxOriginCharacters) this._emitError("NoEnd Data");
   }
 
+  /** The carried bytes followed by the chunk; a view valid until the next chunk. */
   private _joinCarried(bytes: Uint8Array): Uint8Array {
-    if (this._carried.length === 0) return bytes;
-    const data = new Uint8Array(this._carried.length + bytes.length);
-    data.set(this._carried);
-    data.set(bytes, this._carried.length);
-    this._carried = ConcatParser._noBytes;
-    return data;
+    const carried = this._carriedLength;
+    if (carried === 0) return bytes;
+    const length = carried + bytes.length;
+    // A rare huge chunk gets a buffer of its own, so that the reused one stays small.
+    const joined =
+      length <= this._joined.length
+        ? this._joined
+        : length <= maxJoinedBytes
+          ? (this._joined = new Uint8Array(Math.max(length, 2 * this._joined.length)))
+          : new Uint8Array(length);
+    joined.set(this._carried.subarray(0, carried));
+    joined.set(bytes, carried);
+    this._carriedLength = 0;
+    return joined.subarray(0, length);
   }
 
   private _endsWithDelimiter(data: Uint8Array): boolean {
@@ -102,14 +137,19 @@ export class ConcatParser {
     const packetLength = n < 3 ? Infinity : last[2]! + 3;
     const endsInAa = last[n - 1] === 0xaa;
     if (cardLike && (n < packetLength || (endsInAa && n === packetLength))) {
-      this._carried = last.slice();
+      this._carry(last);
       pieces.pop();
     } else if (endsInAa) {
-      this._carried = Uint8Array.of(0xaa);
+      this._carry(last.subarray(n - 1));
       // A card piece is handled as the delimiter would cut it. Any other piece keeps the byte, which
       // only matters for a battery level of 0xAA; it leaves the parser idle either way.
       if (cardLike) pieces[pieces.length - 1] = last.subarray(0, n - 1);
     }
+  }
+
+  private _carry(bytes: Uint8Array): void {
+    this._carried.set(bytes);
+    this._carriedLength = bytes.length;
   }
 
   private _handlePiece(pieces: readonly Uint8Array[], i: number): void {
@@ -120,24 +160,29 @@ export class ConcatParser {
       return;
     }
     if (!this._isValidData(piece)) {
-      this._origin += delimiterHex + this._bytesToHex(piece);
+      this._origin.appendFrame(piece);
       this._emitError("Illegal Data");
       return;
     }
     const current = this._current;
     if (current === undefined) {
       if (piece[2] === startLength) {
-        this._origin = delimiterHex + this._bytesToHex(piece);
+        this._origin.appendFrame(piece);
         this._handleStart(piece);
       }
       return;
     }
-    this._origin += delimiterHex + this._bytesToHex(piece);
+    this._origin.appendFrame(piece);
     if (piece[2] !== endLength) {
-      this._handleFollow(piece, current);
+      this._handleFollow(piece);
       return;
     }
-    const finished = current.copyWith({ origin: this._origin, battery: this._readBattery(pieces, i) });
+    const finished = new CardDataStream({
+      ...current,
+      controls: this._controls,
+      origin: this._origin.toHex(),
+      battery: this._readBattery(pieces, i),
+    });
     this._current = finished;
     const onData = this.onData;
     if (finished.hcId.length >= 8 && onData) this._deliver(() => onData(finished));
@@ -173,45 +218,47 @@ export class ConcatParser {
   /** A complete packet: at least 4 bytes, the length byte matches, and the CRC of the payload is right. */
   private _isValidData(piece: Uint8Array): boolean {
     const n = piece.length;
-    return n >= 4 && piece[2] === n - 3 && piece[n - 1] === this._calcCrc(piece.subarray(3, n - 1));
+    return n >= 4 && piece[2] === n - 3 && piece[n - 1] === this._calcCrc(piece, 3, n - 1);
   }
 
-  private _calcCrc(bytes: Uint8Array): number {
-    return crc8(bytes);
+  /** CRC-8 of `bytes[start, end)`. */
+  private _calcCrc(bytes: Uint8Array, start: number, end: number): number {
+    return crc8(bytes, start, end);
   }
 
   private _handleStart(packet: Uint8Array): void {
     this._current = new CardDataStream({
       hcId: this._bytesToHex(packet.subarray(3, 7)),
-      start: this._handleControlData(packet.subarray(7, 12)),
-      finish: this._handleControlData(packet.subarray(12, 17)),
-      clear: this._handleControlData(packet.subarray(17, 21)),
+      start: this._handleControlData(packet, 7, 5),
+      finish: this._handleControlData(packet, 12, 5),
+      clear: this._handleControlData(packet, 17, 4),
       controls: [],
       origin: "",
       battery: undefined,
     });
   }
 
-  private _handleFollow(packet: Uint8Array, current: CardDataStream): void {
+  private _handleFollow(packet: Uint8Array): void {
     const k = packet[2]! - 1;
     if (k % 4 !== 0) return;
-    const controls = [...current.controls];
     for (let offset = 3; offset < 3 + k; offset += 4) {
-      controls.push(this._handleControlData(packet.subarray(offset, offset + 4)));
+      this._controls.push(this._handleControlData(packet, offset, 4));
     }
-    this._current = current.copyWith({ controls });
   }
 
-  /** A punch record: station, hour (shown modulo 24), minutes, seconds and, in 5 bytes, a sub-second value. */
-  private _handleControlData(record: Uint8Array): CardDataControl {
-    if (record.length < 4) return invalidCardDataControl;
-    const num = record[0]!;
-    const hour = record[1]!;
-    const minute = record[2]!;
-    const second = record[3]!;
+  /**
+   * The punch record of `length` bytes at `offset`: station, hour (shown modulo 24), minutes, seconds and,
+   * in 5 bytes, a sub-second value.
+   */
+  private _handleControlData(bytes: Uint8Array, offset: number, length: number): CardDataControl {
+    if (length < 4) return invalidCardDataControl;
+    const num = bytes[offset]!;
+    const hour = bytes[offset + 1]!;
+    const minute = bytes[offset + 2]!;
+    const second = bytes[offset + 3]!;
     if (hour >= 240 || minute >= 60 || second >= 60) return new CardDataControl(num, "--:--:--");
-    const time = `${twoDigits[hour % 24]!}:${twoDigits[minute]!}:${twoDigits[second]!}`;
-    return new CardDataControl(num, record.length >= 5 ? `${time}.${record[4]!}` : time);
+    const time = timeOfDay(hour, minute, second);
+    return new CardDataControl(num, length >= 5 ? `${time}.${bytes[offset + 4]!}` : time);
   }
 
   /** The battery level from the piece right after the end packet, when it is a battery packet. */
@@ -224,7 +271,7 @@ export class ConcatParser {
   private _emitError(report: ConcatParserReport): void {
     const onError = this.onError;
     if (this._current !== undefined && onError) {
-      const origin = this._origin;
+      const origin = this._origin.toHex();
       this._deliver(() => onError(report, origin));
     }
     this._reset();
@@ -235,8 +282,9 @@ export class ConcatParser {
   }
 
   private _reset(): void {
-    this._origin = "";
+    this._origin.clear();
     this._current = undefined;
+    this._controls.length = 0;
   }
 
   /** A callback that throws loses nothing else: the rest of the chunk is still parsed. */
