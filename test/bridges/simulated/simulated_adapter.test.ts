@@ -223,6 +223,18 @@ describe("ports", () => {
     expect(new Set(sizes).size).toBeGreaterThan(4);
   });
 
+  it("echoes at the new rate after the port is set to another baud rate", async () => {
+    const r = await start();
+    await r.connect(9600);
+    await uart.setSerialParameter(r.device, 1, 115200);
+    const text = Buffer.alloc(1152, 0x41); // 100 ms at 115200 baud
+    await uart.writeData(r.device, 1, text);
+    await r.advance(99);
+    expect(r.received(1).length).toBeLessThan(1152);
+    await r.advance(1);
+    expect(r.received(1)).toEqual(text);
+  });
+
   it("answers -1 to a write on a port that is not enabled", async () => {
     const r = await start();
     await uart.requestPermission(r.device);
