@@ -225,9 +225,12 @@ describe("ConcatParser on long reads", () => {
     ]);
   });
 
-  it("finishes a read longer than 4000 characters within one chunk", () => {
-    const events = parseChunks([concatBytes(runnerStart, followsTo(6000), runnerEnd)]);
-    expect(events.map((e) => e.kind)).toEqual(["data"]);
+  it.each([6000, 40000])("finishes a read of %i characters within one chunk, then the next", (characters) => {
+    const long = concatBytes(runnerStart, followsTo(characters), runnerEnd);
+    const events = parseChunks([long, runner.bytes]);
+    expect(events.map((e) => e.kind)).toEqual(["data", "data"]);
+    expect(events[0]?.kind === "data" && events[0].readout.origin).toBe(toHex(long));
+    expect(events[1]).toEqual(dataEvent(runner.expected));
   });
 });
 
