@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { defaultScreenPort, LauncherOptionError, parseLauncherOptions } from "../../src/launcher/options.js";
+import { browserCommand } from "../../src/launcher/open_browser.js";
+
+describe("launcher options", () => {
+  it("defaults to the simulated bridge on the default screen port, opening the browser", () => {
+    expect(parseLauncherOptions([])).toEqual({
+      bridge: "simulated",
+      screenPort: defaultScreenPort,
+      open: true,
+      use24HourClock: false,
+      portPaths: [],
+      simulation: {},
+      help: false,
+    });
+  });
+
+  it.each([
+    [["--screen-port", "0", "--no-open", "--24h"], { screenPort: 0, open: false, use24HourClock: true }],
+    [["--screen-port", "65535"], { screenPort: 65535 }],
+    [
+      ["--bridge", "serialport", "--port", "/dev/pts/3", "--port=/dev/ttyUSB9"],
+      { bridge: "serialport", portPaths: ["/dev/pts/3", "/dev/ttyUSB9"] },
+    ],
+    [
+      ["--sim-interval-ms", "0", "--sim-baud", "921600", "--sim-ports", "0,1", "--sim-seed", "42"],
+      { simulation: { readoutIntervalMs: 0, stationBaud: 921600, stationPorts: [0, 1], seed: 42 } },
+    ],
+    [
+      [
+        "--sim-noise",
+        "0.25",
+        "--sim-battery",
+        "1",
+        "--sim-permission",
+        "denied",
+        "--sim-chunk-bytes",
+        "4096",
+      ],
+      {
+        simulation: {
+          noiseProbability: 0.25,
+          batteryProbability: 1,
+          permission: "denied",
+          maxChunkBytes: 4096,
+        },
+      },
+    ],
+  ])("reads %j", (argv, expected) => {
+    expect(parseLauncherOptions(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--bridge", "usb"], '--bridge must be "simulated" or "serialport" (got "usb")'],
+    [["--bridge"], "--bridge"],
+    [["--screen-port", "65536"], "--screen-port must be a port number from 0 to 65535"],
+    [["--screen-port", "80a"], "--screen-port must be a port number from 0 to 65535"],
+    [["--screen-port", "-1"], "--screen-port"],
+    [["--port", "/dev/pts/3"], "--port needs --bridge serialport"],
+    [["--bridge", "serialport", "--port", " "], "--port needs the path of a serial port"],
+    [["--bridge", "serialport", "--sim-seed", "1"], "--sim-seed needs --bridge simulated"],
+    [["--sim-interval-ms", "1.5"], "--sim-interval-ms must be a whole number of milliseconds"],
+    [["--sim-ports", "0,,1"], "--sim-ports must be a comma-separated list of port indexes"],
+    [["--sim-ports", "0,0"], "--sim-ports must not name a port twice"],
+    [["--sim-ports", "2"], "--sim-ports must be a list of port indexes from 0 to 1"],
+    [["--sim-noise", "1.5"], "--sim-noise must be a number from 0 to 1"],
+    [["--sim-baud", "10"], "--sim-baud must be an integer baud rate from 50"],
+    [["--no-open=yes"], "--no-open"],
+    [["--what"], "Unknown option '--what'"],
+    [["extra"], "extra"],
+  ])("refuses %j naming the option", (argv, message) => {
+    let caught: unknown;
+    try {
+      parseLauncherOptions(argv);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(LauncherOptionError);
+    const text = (caught as Error).message;
+    expect(text).toContain(message);
+    expect(text).not.toContain("\n");
+  });
+});
+
+describe("browser opener", () => {
+  it.each([
+    ["linux", "xdg-open", ["http://127.0.0.1:8080/"]],
+    ["darwin", "open", ["http://127.0.0.1:8080/"]],
+    ["win32", "cmd", ["/c", "start", '""', "http://127.0.0.1:8080/"]],
+  ] as const)("on %s uses %s", (platform, command, args) => {
+    expect(browserCommand("http://127.0.0.1:8080/", platform)).toEqual([command, args]);
+  });
+});
