@@ -44,15 +44,27 @@ export class FakeLink implements SerialLink {
 export class FakePorts {
   readonly links: FakeLink[] = [];
   readonly failures = new Map<string, Error>();
+  private readonly _gates = new Map<string, Promise<void>>();
 
-  readonly open: SerialLinkOpener = (path, baudRate, handlers) => {
+  readonly open: SerialLinkOpener = async (path, baudRate, handlers) => {
+    await this._gates.get(path);
     const failure = this.failures.get(path);
-    if (failure) return Promise.reject(failure);
+    if (failure) throw failure;
     const link = new FakeLink(path, handlers);
     link.baudRates.push(baudRate);
     this.links.push(link);
-    return Promise.resolve(link);
+    return link;
   };
+
+  /** Opening `path` waits until the returned function is called. */
+  hold(path: string): () => void {
+    let release!: () => void;
+    this._gates.set(path, new Promise((resolve) => (release = resolve)));
+    return () => {
+      this._gates.delete(path);
+      release();
+    };
+  }
 
   link(path: string): FakeLink {
     const link = this.links.findLast((l) => l.path === path);

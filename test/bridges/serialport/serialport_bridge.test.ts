@@ -331,6 +331,21 @@ describe("plugging and unplugging", () => {
     expect(sink.take()).toEqual([]);
   });
 
+  it("a device unplugged while being opened fails to open, with its opened ports closed", async () => {
+    await start();
+    const release = ports.hold("/dev/ttyACM1");
+    const opening = call("openDevice", { deviceName: ch342 });
+    await settle();
+    listing.ports = [];
+    await poll();
+    expect(sink.take()).toEqual([{ type: "detach", deviceName: ch342 }]);
+    release();
+    const error = await errorReply(opening);
+    expect(error.code).toBe("OPEN_FAILED");
+    expect(error.platformMessage).toMatch(/went away/);
+    expect(ports.links.every((l) => l.closed)).toBe(true);
+  });
+
   it("a failed listing is no unplug, and is logged once until it changes", async () => {
     await start();
     listing.failure = new Error("spawn udevadm ENOENT");

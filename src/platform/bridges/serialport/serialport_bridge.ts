@@ -7,11 +7,19 @@ import { logDiagnostic } from "../../diagnostic_log.js";
 import { reportUnhandledFailure, runDetached } from "../../unhandled.js";
 import { accessHint, isAccessDenied } from "./access_hints.js";
 import { argsOf, booleanArg, bytesArg, errorCodes, integerArg, textArg } from "./bridge_args.js";
-import { BurstChunker, defaultMaxChunkBytes, silenceMsFor } from "./burst_chunker.js";
+import { defaultMaxChunkBytes, silenceMsFor } from "./burst_chunker.js";
 import { type DeviceEntry, type PortInfo, type PortLocator, listDevices } from "./device_listing.js";
+import {
+  type OpenDevice,
+  type OpenPort,
+  closeAll,
+  deviceMap,
+  openDevicePorts,
+  openReply,
+} from "./device_ports.js";
 import { HotplugWatcher } from "./hotplug_watcher.js";
 import { locatorFor } from "./port_locators.js";
-import { type SerialLink, type SerialLinkOpener, openSerialportLink } from "./serial_link.js";
+import { type SerialLinkOpener, openSerialportLink } from "./serial_link.js";
 
 export interface SerialportBridgeOptions {
   /** Ports added by path (the launcher's `--port PATH`), each offered as a one-port device. */
@@ -32,49 +40,12 @@ export interface SerialportBridgeOptions {
   readonly maxChunkBytes?: number;
 }
 
-/** Baud rate of a freshly opened port, until `setSerialParameter` sets the chosen one. */
-const initialBaudRate = 9600;
 const defaultPollIntervalMs = 1000;
-
-interface OpenPort {
-  readonly index: number;
-  readonly link: SerialLink;
-  readonly chunker: BurstChunker;
-  enabled: boolean;
-}
-
-interface OpenDevice {
-  readonly entry: DeviceEntry;
-  readonly ports: readonly OpenPort[];
-}
 
 type OpenReply = Readonly<Record<string, unknown>>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function deviceMap(entry: DeviceEntry, connected: boolean): Readonly<Record<string, unknown>> {
-  return {
-    deviceName: entry.deviceName,
-    vendorId: entry.vendorId,
-    productId: entry.productId,
-    serialCount: entry.portPaths.length,
-    ...(entry.chipType === undefined ? {} : { chipType: entry.chipType }),
-    connected,
-  };
-}
-
-function openReply(entry: DeviceEntry, opened: boolean): OpenReply {
-  return {
-    opened,
-    serialCount: entry.portPaths.length,
-    ...(entry.chipType === undefined ? {} : { chipType: entry.chipType }),
-  };
-}
-
-async function closeAll(ports: readonly OpenPort[]): Promise<void> {
-  await Promise.all(ports.map((p) => p.link.close()));
 }
 
 /** The bridge to real CH34x adapters (and ports added by path) through the operating system's serial ports. */
@@ -232,33 +203,21 @@ class SerialportBridge implements UartBridge {
   private async _openPorts(deviceName: string): Promise<OpenReply> {
     const entry = (await this._listOrFail()).find((d) => d.deviceName === deviceName);
     if (!entry) throw this._unknownDevice(deviceName);
-    const ports: OpenPort[] = [];
-    for (const [index, path] of entry.portPaths.entries()) {
-      const chunker = new BurstChunker(
-        (chunk) => this._emitData(deviceName, index, chunk),
-        silenceMsFor(initialBaudRate),
-        this._maxChunkBytes,
-      );
-      const port: { enabled: boolean } = { enabled: false };
-      let link: SerialLink;
-      try {
-        link = await this._openPort(path, initialBaudRate, {
-          onData: (bytes) => {
-            if (port.enabled) chunker.push(bytes);
-          },
-          onLost: (error) => this._portLost(deviceName, path, error),
-        });
-      } catch (error) {
-        await closeAll(ports);
-        if (isAccessDenied(error)) {
-          this._denied.set(deviceName, path);
-          return openReply(entry, false);
-        }
-        throw new PlatformException(errorCodes.openFailed, `cannot open ${path}: ${messageOf(error)}`);
+    const outcome = await openDevicePorts(entry, this._openPort, this._maxChunkBytes, {
+      onChunk: (serialIndex, chunk) => this._emitData(deviceName, serialIndex, chunk),
+      onLost: (path, error) => this._portLost(deviceName, path, error),
+    });
+    if (outcome.kind === "failed") {
+      if (isAccessDenied(outcome.error)) {
+        this._denied.set(deviceName, outcome.path);
+        return openReply(entry, false);
       }
-      ports.push(Object.assign(port, { index, link, chunker }));
-      if (this._disposed) break;
+      throw new PlatformException(
+        errorCodes.openFailed,
+        `cannot open ${outcome.path}: ${messageOf(outcome.error)}`,
+      );
     }
+    const ports = outcome.ports;
     const lost = this._lostWhileOpening.has(deviceName);
     if (this._disposed || lost) {
       await closeAll(ports);
