@@ -103,6 +103,18 @@ describe.each(harnesses)("the %s bridge", (_, makeHarness) => {
     expect(back).toEqual(Buffer.concat([first, second]));
   });
 
+  it("takes 8N1 without flow control and enable true for the keys a caller leaves out", async () => {
+    await connect();
+    const device = { deviceName: harness.deviceName, serialIndex: harness.echoPort };
+    expect(await channel.invokeMethod("setSerialParameter", { ...device, baud: 19200 })).toBe(true);
+    expect(await channel.invokeMethod("enableSerial", device)).toBe(true);
+    const bytes = Uint8Array.of(0x42, 0x43);
+    expect(await uart.writeData(harness.deviceName, harness.echoPort, bytes)).toBe(bytes.length);
+    expect(await recorder.receive(harness.deviceName, harness.echoPort, bytes.length)).toEqual(
+      Buffer.from(bytes),
+    );
+  });
+
   it("disconnects: listed as not connected, writes refused, and it connects again", async () => {
     await connect();
     await uart.disconnect(harness.deviceName);
