@@ -1,5 +1,6 @@
 import { request } from "node:http";
 import { connect } from "node:net";
+import { type UartBridge, installBridge } from "../../../../src/platform/bridge.js";
 import type { Subscription } from "../../../../src/platform/broadcast_stream.js";
 import { FakeClock, installClock } from "../../../../src/platform/clock.js";
 import { installDiagnosticSink } from "../../../../src/platform/diagnostic_log.js";
@@ -35,11 +36,19 @@ export class LanHarness {
   private readonly _restore: (() => void)[] = [];
   private _countSubscription: Subscription | undefined;
 
-  static async create(interfaces: NetworkInterfaceLister = oneWlan): Promise<LanHarness> {
+  /** `platformBridge` replaces the fake bridge under the serial service (then `feed` does nothing). */
+  static async create(
+    interfaces: NetworkInterfaceLister = oneWlan,
+    platformBridge?: UartBridge,
+  ): Promise<LanHarness> {
     const harness = new LanHarness();
-    harness.bridge.install();
+    if (platformBridge) {
+      harness._restore.push(installBridge(platformBridge));
+    } else {
+      harness.bridge.install();
+      harness._restore.push(() => harness.bridge.uninstall());
+    }
     harness._restore.push(
-      () => harness.bridge.uninstall(),
       installClock(harness.clock),
       installDiagnosticSink((line) => harness.logs.push(line)),
       installUnhandledFailureReporter((error, context) =>
