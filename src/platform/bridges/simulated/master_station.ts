@@ -13,11 +13,26 @@ export interface ReadoutInFlight {
   readonly expected: CardDataStreamJson;
   delivered: boolean;
   garbled: boolean;
+  /** Bytes of it that reached the host so far. */
+  receivedBytes: number;
+  /** Offsets in its bytes of the end packet's last byte and of the battery level (none without one). */
+  readonly endPacketLast: number;
+  readonly batteryLevelAt: number | undefined;
+  batterySplit: boolean;
 }
+
+/** Bytes of a battery frame (AA BB, address, type, length) before its level byte. */
+const batteryLevelOffset = 5;
 
 /** What a station puts on its port's line. */
 export type StationSegment =
   { readonly kind: "readout"; readonly readout: ReadoutInFlight } | { readonly kind: "noise" };
+
+/** A piece of one segment in a read: up to `end` bytes of the segment have arrived with it. */
+export interface DeliveredPart {
+  readonly segment: StationSegment;
+  readonly end: number;
+}
 
 /** The station's side of its port: where its bytes go. */
 export interface StationLine {
@@ -72,11 +87,19 @@ export class MasterStation {
   }
 
   /** A read with bytes of these segments reached the host (`delivered`), through a mismatched line or not. */
-  chunkDelivered(segments: readonly StationSegment[], delivered: boolean, garbled: boolean): void {
-    for (const segment of segments) {
+  chunkDelivered(parts: readonly DeliveredPart[], delivered: boolean, garbled: boolean): void {
+    for (const { segment, end } of parts) {
       if (segment.kind !== "readout") continue;
-      if (!delivered) segment.readout.delivered = false;
-      if (garbled) segment.readout.garbled = true;
+      const readout = segment.readout;
+      if (!delivered) readout.delivered = false;
+      if (garbled) readout.garbled = true;
+      const from = readout.receivedBytes;
+      readout.receivedBytes = end;
+      // The end packet's read finishes the readout; a level still to come in a later read is not seen.
+      const endInThisRead = from <= readout.endPacketLast && readout.endPacketLast < end;
+      if (endInThisRead && readout.batteryLevelAt !== undefined && readout.batteryLevelAt >= end) {
+        readout.batterySplit = true;
+      }
     }
   }
 
@@ -134,7 +157,19 @@ export class MasterStation {
     };
     const { bytes, expected } = generateReadout(this._random, shape, currentClock().localTimeOfDay());
     const seq = this._nextSeq();
-    const readout: ReadoutInFlight = { seq, startedAtMs: 0, expected, delivered: true, garbled: false };
+    // The origin is the hex of every frame up to the end packet; the battery frame follows it.
+    const endPacketLast = expected.origin.length / 2 - 1;
+    const readout: ReadoutInFlight = {
+      seq,
+      startedAtMs: 0,
+      expected,
+      delivered: true,
+      garbled: false,
+      receivedBytes: 0,
+      endPacketLast,
+      batteryLevelAt: expected.battery === undefined ? undefined : endPacketLast + 1 + batteryLevelOffset,
+      batterySplit: false,
+    };
     this._onLine++;
     readout.startedAtMs = this._line.send(bytes, { kind: "readout", readout });
   }
@@ -148,6 +183,7 @@ export class MasterStation {
       expected: readout.expected,
       complete,
       garbled: readout.garbled,
+      batterySplit: readout.batterySplit,
     });
   }
 }

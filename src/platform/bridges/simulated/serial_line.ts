@@ -2,8 +2,11 @@ import { type CancelTimer, currentClock } from "../../clock.js";
 import type { Prng } from "./prng.js";
 
 export interface SerialLineEvents<T> {
-  /** One USB read arrived, holding bytes of the segments `tags`. */
-  onChunk(bytes: Uint8Array, tags: readonly T[]): void;
+  /**
+   * One USB read arrived, holding bytes of the segments `tags`; `ends[i]` is how many bytes of segment i
+   * have arrived with this read.
+   */
+  onChunk(bytes: Uint8Array, tags: readonly T[], ends: readonly number[]): void;
   /** The last byte of a segment went out. */
   onSegmentSent(tag: T): void;
   /** The queue ran dry: the line goes idle. Runs after the segment callbacks, which may queue more. */
@@ -137,6 +140,7 @@ export class SerialLine<T> {
     this._events.onChunk(
       chunk,
       touched.map((segment) => segment.tag),
+      touched.map((segment) => segment.offset),
     );
     for (const segment of touched) {
       if (this._epoch !== epoch) return;

@@ -1,4 +1,4 @@
-import type { MasterStation, StationLine, StationSegment } from "./master_station.js";
+import type { DeliveredPart, MasterStation, StationLine, StationSegment } from "./master_station.js";
 import { currentClock } from "../../clock.js";
 import type { Prng } from "./prng.js";
 import { SerialLine } from "./serial_line.js";
@@ -128,7 +128,7 @@ export class SimulatedPort implements StationLine {
       this._random,
       this._wiring.maxChunkBytes,
       {
-        onChunk: (bytes, segments) => this._onChunk(bytes, segments),
+        onChunk: (bytes, segments, ends) => this._onChunk(bytes, segments, ends),
         onSegmentSent: (segment) => {
           if (segment.kind !== "echo") this._station?.segmentSent(segment);
         },
@@ -141,12 +141,15 @@ export class SimulatedPort implements StationLine {
     return line;
   }
 
-  private _onChunk(bytes: Uint8Array, segments: readonly PortSegment[]): void {
+  private _onChunk(bytes: Uint8Array, segments: readonly PortSegment[], ends: readonly number[]): void {
     const receiver = this._receiver;
     const received = receiver ? receiver.feed(bytes) : bytes;
     const delivered = received.length > 0 ? this._host.deliver(this.index, received) : this._host.listening;
-    const stationSegments = segments.filter((segment) => segment.kind !== "echo");
-    this._station?.chunkDelivered(stationSegments, delivered, receiver !== undefined);
+    const parts: DeliveredPart[] = [];
+    segments.forEach((segment, i) => {
+      if (segment.kind !== "echo") parts.push({ segment, end: ends[i] ?? 0 });
+    });
+    this._station?.chunkDelivered(parts, delivered, receiver !== undefined);
   }
 }
 

@@ -19,6 +19,11 @@ export interface LedgerReadout {
   readonly complete: boolean;
   /** The port's line settings differed from the station's for some of it: the host got other bytes. */
   readonly garbled: boolean;
+  /**
+   * It has a battery level, and a read boundary fell between its end packet and that level: a decoder that
+   * takes the level only from the end packet's read reports the readout without it.
+   */
+  readonly batterySplit: boolean;
 }
 
 /** A well-formed frame written to a station's port. */
