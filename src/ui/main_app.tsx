@@ -16,7 +16,11 @@ function createAppTheme() {
         mode: "light",
         primary: { main: scheme.primary, contrastText: scheme.onPrimary },
         // The tonal button of the LAN panel: the scheme's secondary container.
-        secondary: { main: scheme.secondaryContainer, contrastText: scheme.onSecondaryContainer },
+        secondary: {
+          main: scheme.secondaryContainer,
+          dark: scheme.secondaryContainerHover,
+          contrastText: scheme.onSecondaryContainer,
+        },
         error: { main: scheme.error },
         background: { default: scheme.surface, paper: scheme.surface },
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },

@@ -4,6 +4,7 @@
  */
 import {
   argbFromHex,
+  Blend,
   Hct,
   hexFromArgb,
   MaterialDynamicColors,
@@ -19,6 +20,8 @@ export interface SchemeColors {
   readonly primaryContainer: string;
   readonly onPrimaryContainer: string;
   readonly secondaryContainer: string;
+  /** The container under the pointer: its content colour laid over it at the hover state's 8 %. */
+  readonly secondaryContainerHover: string;
   readonly onSecondaryContainer: string;
   readonly surface: string;
   readonly onSurface: string;
@@ -32,13 +35,21 @@ export interface SchemeColors {
 
 export function schemeFromSeed(seedHex: string = seedColor): SchemeColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
-  const hex = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
+  const argb = (color: { getArgb(s: SchemeTonalSpot): number }) => color.getArgb(scheme);
+  const hex = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(argb(color));
   return {
     primary: hex(MaterialDynamicColors.primary),
     onPrimary: hex(MaterialDynamicColors.onPrimary),
     primaryContainer: hex(MaterialDynamicColors.primaryContainer),
     onPrimaryContainer: hex(MaterialDynamicColors.onPrimaryContainer),
     secondaryContainer: hex(MaterialDynamicColors.secondaryContainer),
+    secondaryContainerHover: hexFromArgb(
+      Blend.cam16Ucs(
+        argb(MaterialDynamicColors.secondaryContainer),
+        argb(MaterialDynamicColors.onSecondaryContainer),
+        0.08,
+      ),
+    ),
     onSecondaryContainer: hex(MaterialDynamicColors.onSecondaryContainer),
     surface: hex(MaterialDynamicColors.surface),
     onSurface: hex(MaterialDynamicColors.onSurface),

@@ -1,59 +1,17 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { type ChildApp, launchChildApp } from "../e2e/support/child_app.js";
 import { freePort, LanClient, SessionPeer } from "../e2e/support/session_peer.js";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const launched: ChildApp[] = [];
 
-interface Launched {
-  readonly child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-const launched: Launched[] = [];
-
-function launch(args: readonly string[]): Launched {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, CI: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const run: Launched = {
-    child,
-    stdout: "",
-    stderr: "",
-    exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
-  };
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (run.stdout += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (run.stderr += chunk));
-  launched.push(run);
-  return run;
-}
-
-/** Resolves with the screen's address once the launcher has printed it and the LAN status. */
-function screenUrl(run: Launched): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const match = /Operator screen: (http:\/\/127\.0\.0\.1:\d+\/)\n(.*\n)*LAN service: /.exec(run.stdout);
-      if (match) {
-        run.child.stdout?.off("data", check);
-        resolve(match[1]!);
-      }
-    };
-    run.child.stdout?.on("data", check);
-    void run.exited.then((code) => reject(new Error(`exited (${code}) early: ${run.stderr}`)));
-    check();
-  });
+function launch(args: readonly string[]): ChildApp {
+  const app = launchChildApp(args);
+  launched.push(app);
+  return app;
 }
 
 afterEach(async () => {
-  for (const run of launched.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
-    await run.exited;
-  }
+  for (const app of launched.splice(0)) await app.kill();
 });
 
 describe("launcher options", () => {
@@ -80,7 +38,7 @@ describe("launcher options", () => {
 describe("running app", () => {
   it("prints its address, serves the page, and on SIGTERM closes LAN clients before it exits 0", async () => {
     const run = launch(["--bridge", "simulated", "--no-open", "--screen-port", "0"]);
-    const url = await screenUrl(run);
+    const url = await run.screenUrl();
     expect(run.stdout).toMatch(/LAN service: stopped/);
 
     const page = await fetch(url);
@@ -104,7 +62,7 @@ describe("running app", () => {
 
   it("reports a taken screen port in one line and exits 1", async () => {
     const first = launch(["--no-open", "--screen-port", "0"]);
-    const url = await screenUrl(first);
+    const url = await first.screenUrl();
     const port = new URL(url).port;
     const second = launch(["--no-open", "--screen-port", port]);
     expect(await second.exited).toBe(1);

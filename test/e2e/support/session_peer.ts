@@ -109,7 +109,12 @@ export class LanClient {
 
   /** Resolves with the first message of this type (already received ones included). */
   message(type: string): Promise<Record<string, unknown>> {
-    return this._until(() => this.messages.find((m) => m.type === type), `a "${type}" message`);
+    return this.nth(type, 1);
+  }
+
+  /** Resolves with the n-th message of this type, counted from 1. */
+  nth(type: string, n: number): Promise<Record<string, unknown>> {
+    return this._until(() => this.messages.filter((m) => m.type === type)[n - 1], `"${type}" message ${n}`);
   }
 
   closed(): Promise<number> {
