@@ -19,6 +19,7 @@ const welcomeText = "已连接到岚径越野读卡器，订阅解码后的打�
 
 let lan: LanHarness;
 const probes: WsProbe[] = [];
+const raws: RawWsClient[] = [];
 
 async function probe(port: number): Promise<WsProbe> {
   const p = await WsProbe.connectWelcomed(port);
@@ -37,6 +38,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const p of probes.splice(0)) p.terminate();
+  for (const r of raws.splice(0)) r.destroy();
   await lan.dispose();
   expect(lan.logs).toEqual([]);
   expect(lan.failures).toEqual([]);
@@ -224,6 +226,7 @@ describe("stop", () => {
         answerClose: true,
         onCloseFrame: (code, reason) => closeOrder.push(`${name} ${code} ${reason}`),
       });
+      raws.push(client);
       await client.frame(0x1); // welcome
       clients.push(client);
     }
@@ -248,6 +251,7 @@ describe("stop", () => {
   it("cuts a client that does not answer the close after the grace, and closes a late connection", async () => {
     const port = await lan.start();
     const silent = await RawWsClient.connect(port, { answerClose: false });
+    raws.push(silent);
     await silent.frame(0x1);
     const stopping = service.stop();
     await silent.frame(0x8);
