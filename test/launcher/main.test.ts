@@ -1,18 +1,52 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ChildApp, launchChildApp } from "../e2e/support/child_app.js";
 import { freePort, LanClient, SessionPeer } from "../e2e/support/session_peer.js";
 
 const launched: ChildApp[] = [];
 
-function launch(args: readonly string[]): ChildApp {
-  const app = launchChildApp(args);
+const cleanups: (() => void)[] = [];
+
+function launch(args: readonly string[], preload: readonly string[] = []): ChildApp {
+  const app = launchChildApp(args, preload);
   launched.push(app);
   return app;
 }
 
 afterEach(async () => {
   for (const app of launched.splice(0)) await app.kill();
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
+
+/** A pseudo-terminal pair from socat: the app opens one end, the test writes into the other. */
+async function ptyPair(): Promise<{ readonly appEnd: string; readonly stationEnd: string }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "launcher-pty-"));
+  const appEnd = path.join(dir, "app");
+  const stationEnd = path.join(dir, "station");
+  const socat = spawn("socat", [
+    "-d",
+    "-d",
+    `pty,raw,echo=0,link=${appEnd}`,
+    `pty,raw,echo=0,link=${stationEnd}`,
+  ]);
+  cleanups.push(() => {
+    socat.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await new Promise<void>((resolve, reject) => {
+    let log = "";
+    socat.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      log += chunk;
+      if (log.includes("starting data transfer loop")) resolve();
+    });
+    socat.on("exit", (code) => reject(new Error(`socat exited (${code}): ${log}`)));
+  });
+  return { appEnd, stationEnd };
+}
 
 describe("launcher options", () => {
   it.each([
@@ -69,5 +103,37 @@ describe("running app", () => {
     expect(second.stderr).toBe(
       `quorvane-result: screen port ${port} is taken; choose another with --screen-port\n`,
     );
+  });
+
+  it("offers a serial port added with --port and shows what arrives on it", async () => {
+    const { appEnd, stationEnd } = await ptyPair();
+    const run = launch(["--bridge", "serialport", "--port", appEnd, "--no-open", "--screen-port", "0"]);
+    const session = await SessionPeer.open(await run.screenUrl());
+    await session.waitFor((s) => s.devices.some((d) => d.deviceName === appEnd), "the added port");
+    session.send({ kind: "selectDevice", deviceName: appEnd });
+    session.send({ kind: "connect" });
+    await session.waitFor((s) => s.connected && s.ports.length === 1 && !s.busy, "the connection");
+    writeFileSync(stationEnd, Buffer.from([0xaa, 0xbb, 0x01]));
+    const state = await session.waitFor((s) => s.ports[0]?.receivedBytes === 3, "the bytes");
+    expect(state.ports[0]?.receiveLog).toMatch(/\(3B\) AA BB 01\n$/);
+  });
+
+  it("logs a failure that nobody awaited and keeps running", async () => {
+    const stray = pathToFileURL(
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/stray_rejection.js"),
+    );
+    const run = launch(["--no-open", "--screen-port", "0"], [stray.href]);
+    const url = await run.screenUrl();
+    const logged = "Unhandled failure (unhandled rejection): Error: stray failure nobody awaited";
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (run.stderr.includes(logged)) resolve();
+      };
+      run.child.stderr?.on("data", check);
+      check();
+    });
+    expect((await fetch(url)).status).toBe(200);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
   });
 });

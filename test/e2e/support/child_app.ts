@@ -16,8 +16,10 @@ export interface ChildApp {
   kill(): Promise<void>;
 }
 
-export function launchChildApp(args: readonly string[]): ChildApp {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
+/** `preload`: modules imported before the app, for tests that need to reach inside the process. */
+export function launchChildApp(args: readonly string[], preload: readonly string[] = []): ChildApp {
+  const imports = preload.flatMap((module) => ["--import", module]);
+  const child = spawn(process.execPath, ["--import", "tsx", ...imports, "src/main.ts", ...args], {
     cwd: projectRoot,
     env: { ...process.env, CI: "1" },
     stdio: ["ignore", "pipe", "pipe"],
