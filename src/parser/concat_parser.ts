@@ -172,6 +172,15 @@ export class ConcatParser {
       }
       return;
     }
+    if (piece[2] === startLength) {
+      // A new card's start packet: the read before it was cut off at a packet boundary (a line break, an
+      // unplugged adapter). Going on would give the new card's punches to the old one and lose the new card,
+      // so the old read is reported as having no end and the new one begins.
+      this._emitError("NoEnd Data");
+      this._origin.appendFrame(piece);
+      this._handleStart(piece);
+      return;
+    }
     this._origin.appendFrame(piece);
     if (piece[2] !== endLength) {
       this._handleFollow(piece);

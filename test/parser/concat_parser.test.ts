@@ -83,7 +83,6 @@ describe("ConcatParser on whole packets", () => {
 
   it.each([
     ["a follow packet of 5 payload bytes", encodePacket(0xff, 0x20, Uint8Array.of(1, 2, 3, 4, 5))],
-    ["a second start packet", encodeReadout({ ...runnerFields, cardNumber: 0x99 }).bytes.subarray(0, 24)],
     // The switch-master-station packet with a card type byte: its length and CRC make a valid packet.
     ["the switch-master-station packet as type 0x20", fromHex("AABBFF20060A11170200FE")],
   ])("adds only the hex text of %s during a read", (_name, frame) => {
@@ -174,6 +173,17 @@ describe("ConcatParser on broken reads", () => {
     ["a battery packet", runnerBattery],
   ])("abandons a read silently for %s", (_name, chunk) => {
     expect(parseChunks([concatBytes(runnerStart, chunk, runnerEnd)])).toEqual([]);
+  });
+
+  it.each([
+    ["in the same chunk", (cut: Uint8Array, next: Uint8Array) => [concatBytes(cut, next)]],
+    ["in the next chunk", (cut: Uint8Array, next: Uint8Array) => [cut, next]],
+  ])("reports a read cut at a packet boundary as NoEnd Data when a new card starts %s", (_name, chunks) => {
+    const cut = concatBytes(runnerStart, runnerFollow1);
+    expect(parseChunks(chunks(cut, dnfRunner.bytes))).toEqual([
+      { kind: "error", report: "NoEnd Data", origin: toHex(cut) },
+      dataEvent(dnfRunner.expected),
+    ]);
   });
 
   it("starts the next read after a broken one", () => {
