@@ -175,9 +175,14 @@ describe("operator screen", () => {
     expect([card.deviceName, card.serialIndex]).toEqual([adapter().deviceName, 0]);
     // The station books a readout once its last byte is on the wire; by the next readout it is booked.
     await lan.nth("card_data", 2);
+    // A battery level read after the end packet's read is not part of the readout the app reports.
     const sent = adapter()
       .ledger.readouts.filter((readout) => readout.port === 0 && readout.complete && !readout.garbled)
-      .map((readout) => readout.expected);
+      .map(({ expected, batterySplit }) => {
+        if (!batterySplit) return expected;
+        const { battery: _battery, ...withoutBattery } = expected;
+        return withoutBattery;
+      });
     expect(sent).toContainEqual(card.data);
 
     await page.getByText(/^已连接客户端: 1 · 已推送 [1-9]\d* 条$/).waitFor();
