@@ -1,0 +1,69 @@
+/** What the soak runner and the app process say to each other. */
+import { z } from "zod";
+import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
+import type { Call } from "./ipc.js";
+
+/** The station behind the simulated adapter. */
+export const stationSettingsSchema = z.strictObject({
+  seed: z.number().int().min(0),
+  stationBaud: z.number().int().positive(),
+  maxChunkBytes: z.number().int().positive(),
+  noiseProbability: z.number().min(0).max(1),
+  noiseMaxBytes: z.number().int().positive(),
+  batteryProbability: z.number().min(0).max(1),
+  /** Small: the runner pulls the ledger often, and a long ledger would itself look like growing memory. */
+  ledgerCapacity: z.number().int().positive(),
+});
+
+export type StationSettings = z.infer<typeof stationSettingsSchema>;
+
+export interface AppReady {
+  readonly screenPort: number;
+  readonly deviceName: string;
+  readonly stationPort: number;
+}
+
+/** The ledger's readouts finished since the runner's last pull; `missed` ones fell out of the ledger first. */
+export interface LedgerPull {
+  readonly count: number;
+  readonly readouts: readonly LedgerReadout[];
+  readonly missed: number;
+}
+
+export interface LoopDelayFigures {
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly maxMs: number;
+  readonly meanMs: number;
+  readonly samples: number;
+}
+
+export interface AppFigures {
+  readonly atMs: number;
+  /** Whether a full garbage collection ran just before the memory was read. */
+  readonly collected: boolean;
+  readonly rssBytes: number;
+  readonly heapUsedBytes: number;
+  readonly externalBytes: number;
+  readonly loopDelay: LoopDelayFigures;
+  readonly unhandledRejections: number;
+  readonly uncaughtExceptions: number;
+  /** Diagnostic log lines by kind ("unhandled failure", "upgrade failed", ...). */
+  readonly diagnostics: Readonly<Record<string, number>>;
+  readonly diagnosticSamples: readonly string[];
+  readonly lanClients: number;
+  readonly lanRunning: boolean;
+}
+
+export type AppProtocol = {
+  readonly ledger: Call<{ readonly sinceCount: number }, LedgerPull>;
+  readonly detach: Call<null, boolean>;
+  readonly attach: Call<null, boolean>;
+  /**
+   * With `collect` a full garbage collection runs first (after the event-loop figures are read, so that its
+   * pause is not counted); with `resetLoopDelay` the event-loop histogram starts afresh after this sample.
+   */
+  readonly figures: Call<{ readonly collect: boolean; readonly resetLoopDelay: boolean }, AppFigures>;
+  /** The launcher's orderly shut-down; afterwards the process should leave once the runner disconnects. */
+  readonly stop: Call<null, AppFigures>;
+};

@@ -1,0 +1,110 @@
+/** What the soak runner and its two client processes say to each other. */
+import type { Call } from "./ipc.js";
+
+// ---- well-behaved clients ----
+
+export interface GoodClientsStart {
+  readonly url: string;
+  readonly count: number;
+  /** Connections opened at the same time while the clients come up. */
+  readonly concurrency: number;
+  readonly deviceName: string;
+}
+
+/**
+ * One well-behaved client. Its window is from its welcome to the runner's call to finish (or its unexpected
+ * close); the card messages it got are ids into the report's tables, in arrival order.
+ */
+export interface GoodClientRecord {
+  readonly welcomeAtMs: number | null;
+  readonly windowEndMs: number | null;
+  /** Set when the connection closed before the runner asked for it. */
+  readonly droppedAtMs: number | null;
+  readonly closeCode: number | null;
+  readonly cardIds: Int32Array;
+  readonly errorIds: Int32Array;
+  readonly messages: number;
+}
+
+export interface GoodClientsReport {
+  readonly clients: readonly GoodClientRecord[];
+  /** Digest of the "data" text of each distinct "card_data" message, by id. */
+  readonly cardDigests: readonly string[];
+  /** "origin" of each distinct "card_data_error" message, by id. */
+  readonly errorOrigins: readonly string[];
+  /** Messages that break the protocol (unknown type, wrong key order, binary, no welcome first...). */
+  readonly violations: number;
+  readonly violationSamples: readonly string[];
+}
+
+export interface GoodClientsProgress {
+  readonly open: number;
+  readonly cardMessages: number;
+  readonly errorMessages: number;
+  readonly violations: number;
+}
+
+export type GoodClientsProtocol = {
+  readonly start: Call<GoodClientsStart, { readonly connected: number; readonly failed: number }>;
+  readonly progress: Call<null, GoodClientsProgress>;
+  /** Ends every window now, keeps reading for `drainMs`, then closes the clients. */
+  readonly finish: Call<{ readonly drainMs: number }, GoodClientsReport>;
+};
+
+// ---- misbehaving clients ----
+
+export interface MisbehaviourPlan {
+  readonly seed: number;
+  /** Clients that connect, read a little, leave (closing or cutting the connection) and come back. */
+  readonly churners: number;
+  /** Clients that connect and then never read; each reads again after a wave, then stalls anew. */
+  readonly stallers: number;
+  readonly stallWaveMs: number;
+  /** How long the load lasts: no stall wave starts that could not end before it. */
+  readonly loadMs: number;
+  /** Clients that send a text message far over the server's size limit. */
+  readonly largeSenders: number;
+  /** Clients that keep sending binary and text messages, and read. */
+  readonly binarySenders: number;
+  /** Raw TCP connections with malformed or truncated HTTP requests, at the same time. */
+  readonly rawConnections: number;
+  /** Connections that send part of a WebSocket handshake and hang, at the same time. */
+  readonly partialHandshakes: number;
+  readonly maxCyclesPerWorker: number;
+  readonly partialHoldMs: number;
+}
+
+export interface RawRequestFigures {
+  readonly sent: number;
+  readonly answered: number;
+  /** Answer expected (the request was complete) but none came. */
+  readonly unanswered: number;
+  readonly statuses: readonly number[];
+}
+
+export interface MisbehaviourFigures {
+  readonly churnCycles: number;
+  readonly churnMessages: number;
+  readonly churnFailures: number;
+  readonly churnFailureSamples: readonly string[];
+  /** Stalled connections made, and the connects that failed. */
+  readonly stalls: number;
+  readonly stallFailures: number;
+  /** Stalled connections that the server had ended by the time they read again. */
+  readonly stallsDropped: number;
+  readonly largeSent: number;
+  readonly largeCloseCodes: Readonly<Record<string, number>>;
+  readonly binarySent: number;
+  readonly binaryClientsDropped: number;
+  readonly raw: Readonly<Record<string, RawRequestFigures>>;
+  readonly partialHandshakes: number;
+  readonly partialAnswered: number;
+}
+
+export type MisbehavingProtocol = {
+  readonly start: Call<{ readonly port: number; readonly plan: MisbehaviourPlan }, null>;
+  /** Everything but the stalled clients stops; answers when every worker has ended. */
+  readonly stopLoad: Call<null, MisbehaviourFigures>;
+  /** The stalled clients read again and wait up to `waitMs` for the server's end of their connection. */
+  readonly finish: Call<{ readonly waitMs: number }, MisbehaviourFigures>;
+};

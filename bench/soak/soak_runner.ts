@@ -1,0 +1,260 @@
+/**
+ * One soak run of the whole app: the app, the well-behaved clients and the misbehaving clients each in a
+ * process of their own, the operator on the screen session, the status document polled throughout. Collects
+ * what the checks need; every child process is ended whatever happens.
+ */
+import { createServer } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AppFigures, AppProtocol, AppReady } from "./app_protocol.js";
+import type {
+  GoodClientsProtocol,
+  GoodClientsReport,
+  MisbehavingProtocol,
+  MisbehaviourFigures,
+} from "./clients_protocol.js";
+import { type DeliveryFigures, checkDeliveries } from "./delivery_check.js";
+import { type ChildExit, ChildLink } from "./ipc.js";
+import { LedgerCollector } from "./ledger_collector.js";
+import { type OperatorRun, operate } from "./operator_run.js";
+import { connectDevice, startLanService } from "./operator_workflow.js";
+import { ScreenOperator } from "./screen_operator.js";
+import type { SoakConfig } from "./soak_config.js";
+import { type StatusPollFigures, StatusPoller, fetchStatus } from "./status_poller.js";
+import { nowMs, sleep, withTimeout } from "./timing.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = (name: string): string => path.join(here, name);
+
+export interface MemorySample {
+  readonly atS: number;
+  readonly rssBytes: number;
+  readonly heapUsedBytes: number;
+}
+
+export interface CountAtEnd {
+  readonly statusClients: number | null;
+  readonly goodOpen: number;
+  readonly settledAfterMs: number;
+}
+
+/** Everything a run observed; a phase that failed leaves its part undefined and its error in `failures`. */
+export interface SoakObservations {
+  readonly config: SoakConfig;
+  failures: string[];
+  ready?: AppReady;
+  wsUrl?: string | null;
+  firstPermissionRoundTrip?: boolean;
+  goodStart?: { readonly connected: number; readonly failed: number };
+  operator?: OperatorRun;
+  warm?: AppFigures;
+  end?: AppFigures;
+  memoryTimeline: MemorySample[];
+  misbehaviour?: MisbehaviourFigures;
+  countAtEnd?: CountAtEnd;
+  good?: GoodClientsReport;
+  delivery?: DeliveryFigures;
+  status?: StatusPollFigures;
+  ledger?: {
+    readonly count: number;
+    readonly duringLan: number;
+    readonly missed: number;
+    readonly outOfSequence: number;
+    readonly pullFailures: number;
+  };
+  stopped?: AppFigures;
+  appExit?: ChildExit;
+  appLeftByItself?: boolean;
+  fatal: string[];
+  loadSeconds: number;
+  /** The child processes' ids, all ended when the run returns. */
+  childPids: number[];
+}
+
+export type ProgressLine = (line: string) => void;
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function waitForCount(
+  lanPort: number,
+  goodOpen: () => Promise<number>,
+  waitMs: number,
+): Promise<CountAtEnd> {
+  const started = nowMs();
+  let last: CountAtEnd = { statusClients: null, goodOpen: 0, settledAfterMs: 0 };
+  for (let round = 0; round < Math.ceil(waitMs / 500) + 1; round++) {
+    const open = await goodOpen();
+    const statusClients = await fetchStatus(lanPort, 5000).then(
+      (document) => document.clients,
+      () => null,
+    );
+    last = { statusClients, goodOpen: open, settledAfterMs: nowMs() - started };
+    if (statusClients === open || nowMs() - started >= waitMs) return last;
+    await sleep(500);
+  }
+  return last;
+}
+
+export async function runSoak(config: SoakConfig, progress: ProgressLine): Promise<SoakObservations> {
+  const observed: SoakObservations = {
+    config,
+    failures: [],
+    memoryTimeline: [],
+    fatal: [],
+    loadSeconds: 0,
+    childPids: [],
+  };
+  const app = ChildLink.fork<AppProtocol>("app", entry("app_process.ts"), {
+    argument: config.station,
+    nodeOptions: ["--expose-gc"],
+  });
+  const good = ChildLink.fork<GoodClientsProtocol>("well-behaved clients", entry("good_clients_process.ts"), {
+    argument: null,
+  });
+  const bad = ChildLink.fork<MisbehavingProtocol>("misbehaving clients", entry("misbehaving_process.ts"), {
+    argument: null,
+  });
+  const children = [app, good, bad];
+  for (const child of children) if (child.pid !== undefined) observed.childPids.push(child.pid);
+  let operator: ScreenOperator | undefined;
+  let poller: StatusPoller | undefined;
+  let ledger: LedgerCollector | undefined;
+  const phase = async (name: string, work: () => Promise<void>): Promise<boolean> => {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      observed.failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  };
+
+  try {
+    const set = await phase("start-up", async () => {
+      observed.ready = (await withTimeout(app.ready, 60_000, "app start-up")) as AppReady;
+      await withTimeout(Promise.all([good.ready, bad.ready]), 60_000, "client processes");
+      progress(`app up (pid ${app.pid}), screen on 127.0.0.1:${observed.ready.screenPort}`);
+    });
+    const ready = observed.ready;
+    const lanPort = await freeLoopbackPort();
+    const setUp =
+      set &&
+      ready !== undefined &&
+      (await phase("operator set-up", async () => {
+        operator = await ScreenOperator.open(ready.screenPort);
+        observed.firstPermissionRoundTrip = await connectDevice(
+          operator,
+          ready.deviceName,
+          config.station.stationBaud,
+        );
+        observed.wsUrl = await startLanService(operator, lanPort);
+        progress(
+          `connected at ${config.station.stationBaud} baud; LAN service on port ${lanPort} (${observed.wsUrl})`,
+        );
+      }));
+    if (!setUp || ready === undefined || operator === undefined) return observed;
+
+    const maxPolls = (n: number, everyMs: number) =>
+      Math.ceil(((config.durationS + 300) * 1000) / everyMs) + n;
+    ledger = new LedgerCollector(app, config.ledgerEveryMs, maxPolls(10, config.ledgerEveryMs));
+    ledger.start();
+    const lanStartedAt = nowMs();
+    poller = new StatusPoller(lanPort, config.statusEveryMs, 3000, maxPolls(10, config.statusEveryMs));
+    poller.start();
+
+    const clientsUp = await phase("clients", async () => {
+      const url = `ws://127.0.0.1:${lanPort}/`;
+      observed.goodStart = await good.call(
+        "start",
+        { url, count: config.goodClients, concurrency: 20, deviceName: ready.deviceName },
+        180_000,
+      );
+      await bad.call("start", { port: lanPort, plan: config.misbehaviour }, 10_000);
+      progress(`${observed.goodStart.connected} well-behaved clients connected; misbehaving clients started`);
+    });
+    if (!clientsUp) return observed;
+
+    const loadStart = nowMs();
+    const loadEnd = loadStart + config.durationS * 1000;
+    const sampling = phase("samples", async () => {
+      await sleep(config.warmupS * 1000);
+      observed.warm = await app.call("figures", { collect: true, resetLoopDelay: true }, 30_000);
+      progress(`warm: rss ${mb(observed.warm.rssBytes)}, heap ${mb(observed.warm.heapUsedBytes)}`);
+      for (let round = 0; round < 100_000 && nowMs() + config.progressEveryS * 1000 < loadEnd; round++) {
+        await sleep(config.progressEveryS * 1000);
+        const sample = await app.call("figures", { collect: false, resetLoopDelay: false }, 30_000);
+        observed.memoryTimeline.push({
+          atS: Math.round((sample.atMs - loadStart) / 1000),
+          rssBytes: sample.rssBytes,
+          heapUsedBytes: sample.heapUsedBytes,
+        });
+        const counts = await good.call("progress", null, 30_000);
+        progress(
+          `+${Math.round((nowMs() - loadStart) / 1000)} s: ${ledger?.readouts.length ?? 0} readouts, ` +
+            `${counts.open} clients open, ${counts.cardMessages} card messages, status ` +
+            `${poller?.figures.ok ?? 0} ok / ${poller?.figures.failed ?? 0} failed, rss ${mb(sample.rssBytes)}, ` +
+            `loop p99 ${sample.loopDelay.p99Ms.toFixed(1)} ms`,
+        );
+      }
+    });
+    const operating = phase("operator", async () => {
+      observed.operator = await operate(operator!, app, ready, config, loadStart, loadEnd, progress);
+    });
+    await Promise.all([sampling, operating]);
+    await sleep(Math.max(0, loadEnd - nowMs()));
+    observed.loadSeconds = (nowMs() - loadStart) / 1000;
+
+    await phase("end of load", async () => {
+      observed.end = await app.call("figures", { collect: true, resetLoopDelay: false }, 30_000);
+      observed.misbehaviour = await bad.call("stopLoad", null, 60_000);
+      const goodOpen = async () => (await good.call("progress", null, 30_000)).open;
+      observed.countAtEnd = await waitForCount(lanPort, goodOpen, config.stallDropWaitMs);
+      observed.misbehaviour = await bad.call("finish", { waitMs: 20_000 }, 60_000);
+      observed.good = await good.call("finish", { drainMs: config.drainMs }, 120_000);
+    });
+    observed.status = await poller.stop();
+    await ledger.stop();
+    observed.ledger = {
+      count: ledger.readouts.length,
+      duringLan: ledger.readouts.filter((readout) => readout.startedAtMs >= lanStartedAt).length,
+      missed: ledger.missed,
+      outOfSequence: ledger.outOfSequence,
+      pullFailures: ledger.failures,
+    };
+    if (observed.good !== undefined) {
+      observed.delivery = checkDeliveries({
+        readouts: ledger.readouts,
+        clients: observed.good.clients,
+        cardDigests: observed.good.cardDigests,
+        errorOrigins: observed.good.errorOrigins,
+        marginMs: config.marginMs,
+      });
+    }
+    operator.close();
+    await phase("app shut-down", async () => {
+      observed.stopped = await app.call("stop", null, 60_000);
+      app.disconnect();
+      const exit = await Promise.race([app.exited, sleep(10_000).then(() => undefined)]);
+      observed.appLeftByItself = exit !== undefined;
+    });
+    return observed;
+  } finally {
+    operator?.close();
+    await poller?.stop();
+    const exits = await Promise.all(children.map((child) => child.stop()));
+    observed.appExit ??= exits[0];
+    for (const child of children) observed.fatal.push(...child.fatalErrors);
+  }
+}
