@@ -85,6 +85,7 @@ function figures(collect: boolean, resetLoopDelay: boolean): AppFigures {
   };
   if (collect) gc?.();
   const memory = process.memoryUsage();
+  const cpu = process.cpuUsage();
   const lan = UartWsBroadcastService.instance;
   const sample: AppFigures = {
     atMs: nowMs(),
@@ -92,6 +93,8 @@ function figures(collect: boolean, resetLoopDelay: boolean): AppFigures {
     rssBytes: memory.rss,
     heapUsedBytes: memory.heapUsed,
     externalBytes: memory.external,
+    cpuUserMs: cpu.user / 1000,
+    cpuSystemMs: cpu.system / 1000,
     loopDelay: delay,
     unhandledRejections,
     uncaughtExceptions,

@@ -17,11 +17,13 @@ export const stationSettingsSchema = z.strictObject({
 
 export type StationSettings = z.infer<typeof stationSettingsSchema>;
 
-export interface AppReady {
-  readonly screenPort: number;
-  readonly deviceName: string;
-  readonly stationPort: number;
-}
+export const appReadySchema = z.object({
+  screenPort: z.number().int().positive(),
+  deviceName: z.string(),
+  stationPort: z.number().int().min(0),
+});
+
+export type AppReady = z.infer<typeof appReadySchema>;
 
 /** The ledger's readouts finished since the runner's last pull; `missed` ones fell out of the ledger first. */
 export interface LedgerPull {
@@ -45,6 +47,9 @@ export interface AppFigures {
   readonly rssBytes: number;
   readonly heapUsedBytes: number;
   readonly externalBytes: number;
+  /** CPU time of the process since it started. */
+  readonly cpuUserMs: number;
+  readonly cpuSystemMs: number;
   readonly loopDelay: LoopDelayFigures;
   readonly unhandledRejections: number;
   readonly uncaughtExceptions: number;

@@ -1,7 +1,7 @@
 /**
  * `npm run soak`: the whole app under a bounded load for about two minutes (`--duration-s N` for longer),
  * with a table of checks; exits non-zero when one fails. Figures go to bench/results/soak.json, or to
- * `--json PATH`.
+ * `--json PATH`. `--profile-app DIR` writes a CPU profile of the app process there.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,9 +13,19 @@ import { runSoak } from "./soak_runner.js";
 
 const defaultJson = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "results", "soak.json");
 
-function options(): { durationS: number; json: string } {
+interface RunOptions {
+  readonly durationS: number;
+  readonly json: string;
+  readonly profileDir: string | undefined;
+}
+
+function options(): RunOptions {
   const { values } = parseArgs({
-    options: { "duration-s": { type: "string" }, json: { type: "string" } },
+    options: {
+      "duration-s": { type: "string" },
+      json: { type: "string" },
+      "profile-app": { type: "string" },
+    },
     strict: true,
   });
   const durationS = Number(values["duration-s"] ?? "120");
@@ -24,10 +34,10 @@ function options(): { durationS: number; json: string } {
       `"--duration-s" must be a whole number of seconds from 10 to 86400, got ${values["duration-s"]}`,
     );
   }
-  return { durationS, json: values.json ?? defaultJson };
+  return { durationS, json: values.json ?? defaultJson, profileDir: values["profile-app"] };
 }
 
-let parsed: { durationS: number; json: string };
+let parsed: RunOptions;
 try {
   parsed = options();
 } catch (error) {
@@ -39,7 +49,10 @@ const log = (line: string): void => {
   process.stdout.write(`[soak] ${line}\n`);
 };
 log(`${parsed.durationS} s of load`);
-const observed = await runSoak(defaultSoakConfig(parsed.durationS), log);
+const config = defaultSoakConfig(parsed.durationS);
+const profile =
+  parsed.profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(parsed.profileDir)}`];
+const observed = await runSoak({ ...config, appNodeOptions: profile }, log);
 const checks = soakChecks(observed);
 process.stdout.write(`\n${formatTable(checks)}\n`);
 writeSoakJson(parsed.json, soakDocument(observed, checks));

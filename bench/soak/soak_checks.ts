@@ -88,6 +88,16 @@ export function soakChecks(o: SoakObservations): SoakCheck[] {
     `≤ ${bounds.loopDelayP99Ms} ms`,
     end !== undefined && end.loopDelay.samples > 0 && end.loopDelay.p99Ms <= bounds.loopDelayP99Ms,
   );
+  const cpuShare =
+    warm && end
+      ? (end.cpuUserMs + end.cpuSystemMs - warm.cpuUserMs - warm.cpuSystemMs) / (end.atMs - warm.atMs)
+      : undefined;
+  add(
+    "app CPU during the load (share of one core)",
+    cpuShare === undefined ? "—" : `${(cpuShare * 100).toFixed(0)} %`,
+    "",
+    true,
+  );
   appChecks(o, add, zero);
   operatorChecks(o, add);
   return checks;

@@ -28,6 +28,8 @@ export interface SoakConfig {
   /** How long the end of the run waits for the server to have dropped every stalled client. */
   readonly stallDropWaitMs: number;
   readonly bounds: SoakBounds;
+  /** Extra Node options for the app process (e.g. a CPU profile). */
+  readonly appNodeOptions: readonly string[];
 }
 
 const mib = 1024 * 1024;
@@ -71,6 +73,7 @@ export function defaultSoakConfig(durationS = 120): SoakConfig {
     // Past the LAN service's second liveness sweep, which ends any client that never answers a ping.
     stallDropWaitMs: 75_000,
     bounds: { loopDelayP99Ms: 50, rssGrowthBytes: 32 * mib, heapGrowthBytes: 8 * mib },
+    appNodeOptions: [],
   };
 }
 

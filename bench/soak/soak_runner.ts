@@ -6,7 +6,7 @@
 import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppFigures, AppProtocol, AppReady } from "./app_protocol.js";
+import { type AppFigures, type AppProtocol, type AppReady, appReadySchema } from "./app_protocol.js";
 import type {
   GoodClientsProtocol,
   GoodClientsReport,
@@ -118,7 +118,7 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
   };
   const app = ChildLink.fork<AppProtocol>("app", entry("app_process.ts"), {
     argument: config.station,
-    nodeOptions: ["--expose-gc"],
+    nodeOptions: ["--expose-gc", ...config.appNodeOptions],
   });
   const good = ChildLink.fork<GoodClientsProtocol>("well-behaved clients", entry("good_clients_process.ts"), {
     argument: null,
@@ -143,7 +143,7 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
 
   try {
     const set = await phase("start-up", async () => {
-      observed.ready = (await withTimeout(app.ready, 60_000, "app start-up")) as AppReady;
+      observed.ready = appReadySchema.parse(await withTimeout(app.ready, 60_000, "app start-up"));
       await withTimeout(Promise.all([good.ready, bad.ready]), 60_000, "client processes");
       progress(`app up (pid ${app.pid}), screen on 127.0.0.1:${observed.ready.screenPort}`);
     });
