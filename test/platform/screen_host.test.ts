@@ -15,24 +15,7 @@ import type {
   ScreenModel,
   ScreenState,
 } from "../../src/ui/screen_protocol.js";
-
-const initialState: ScreenState = {
-  usbHostSupported: true,
-  busy: false,
-  connected: false,
-  devices: [],
-  selectedDeviceName: null,
-  baudRate: 9600,
-  status: null,
-  ports: [],
-  tabCount: null,
-  selectedTab: 0,
-  wsRunning: false,
-  wsUrl: null,
-  wsClientCount: 0,
-  wsPortText: "8765",
-  pushedCount: 0,
-};
+import { idleState as initialState } from "../ui/screen_fixtures.js";
 
 class FakeScreenModel implements ScreenModel {
   state: ScreenState = initialState;

@@ -11,25 +11,8 @@ import type {
   ScreenModel,
   ScreenState,
 } from "../../src/ui/screen_protocol.js";
+import { idleState as initialState } from "../ui/screen_fixtures.js";
 import { ScreenSessionClient, type SessionSnapshot } from "../../src/ui/session_client.js";
-
-const initialState: ScreenState = {
-  usbHostSupported: true,
-  busy: false,
-  connected: false,
-  devices: [],
-  selectedDeviceName: null,
-  baudRate: 9600,
-  status: null,
-  ports: [],
-  tabCount: null,
-  selectedTab: 0,
-  wsRunning: false,
-  wsUrl: null,
-  wsClientCount: 0,
-  wsPortText: "8765",
-  pushedCount: 0,
-};
 
 /** Keeps the LAN port text like the page controller does, refusing edits while the "server runs". */
 class PortFieldModel implements ScreenModel {
