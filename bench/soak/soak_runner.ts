@@ -3,9 +3,9 @@
  * process of their own, the operator on the screen session, the status document polled throughout. Collects
  * what the checks need; every child process is ended whatever happens.
  */
-import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freeServerPort } from "../../test/support/free_port.js";
 import { type AppFigures, type AppProtocol, type AppReady, appReadySchema } from "./app_protocol.js";
 import type {
   GoodClientsProtocol,
@@ -73,18 +73,6 @@ export interface SoakObservations {
 
 export type ProgressLine = (line: string) => void;
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function waitForCount(
@@ -148,7 +136,7 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
       progress(`app up (pid ${app.pid}), screen on 127.0.0.1:${observed.ready.screenPort}`);
     });
     const ready = observed.ready;
-    const lanPort = await freeLoopbackPort();
+    const lanPort = await freeServerPort();
     const setUp =
       set &&
       ready !== undefined &&

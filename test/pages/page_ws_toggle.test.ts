@@ -4,6 +4,7 @@ import { WebSocket } from "ws";
 import { PlatformException } from "../../src/platform/channels.js";
 import { installNetworkInterfaces } from "../../src/platform/network_interfaces.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
+import { freeServerPort } from "../support/free_port.js";
 import { PageHarness } from "./page_harness.js";
 
 let h: PageHarness;
@@ -141,21 +142,13 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 it("with the real service: starts, follows the client count, and stops", async () => {
   const restoreInterfaces = installNetworkInterfaces(() =>
     Promise.resolve([{ name: "wlan0", addresses: ["192.168.7.9"] }]),
   );
   try {
     await mounted({ fakeLan: false });
-    const port = await freePort();
+    const port = await freeServerPort();
     await h.act({ kind: "editWsPort", text: ` ${port} ` });
     await h.act({ kind: "toggleWsServer" });
     await until(() => !h.state().busy);

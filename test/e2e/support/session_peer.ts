@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { WebSocket } from "ws";
 import type { ScreenAction, ScreenFrame, ScreenState } from "../../../src/ui/screen_protocol.js";
 
@@ -63,18 +62,8 @@ export class SessionPeer {
   }
 }
 
-/** A TCP port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** A port for the LAN service that was free a moment ago. */
+export { freeServerPort as freePort } from "../../support/free_port.js";
 
 /** A LAN client: keeps every text message and the close code. */
 export class LanClient {
