@@ -25,11 +25,14 @@ export class SessionPeer {
   static async open(screenUrl: string): Promise<SessionPeer> {
     const page = new URL(screenUrl);
     const socket = new WebSocket(`ws://${page.host}/session`, { origin: page.origin });
+    // Listening before the open: the first frame can arrive with the handshake's answer and be emitted
+    // before an await after "open" resumes; an idle app sends no second frame.
+    const peer = new SessionPeer(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
-    return new SessionPeer(socket);
+    return peer;
   }
 
   get state(): ScreenState | null {
