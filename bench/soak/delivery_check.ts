@@ -5,6 +5,7 @@
  */
 import type { CardDataStreamJson } from "../../src/models/card_data.js";
 import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
+import type { GoodClientRecord } from "./clients_protocol.js";
 import { readoutDigest } from "./lan_message_recorder.js";
 
 /** A ledger readout reduced to what the check needs. */
@@ -43,12 +44,7 @@ export function checkedReadout(readout: LedgerReadout): CheckedReadout {
   };
 }
 
-export interface ClientReception {
-  readonly welcomeAtMs: number | null;
-  readonly windowEndMs: number | null;
-  readonly cardIds: Int32Array;
-  readonly errorIds: Int32Array;
-}
+export type ClientReception = Pick<GoodClientRecord, "welcomeAtMs" | "windowEndMs" | "cardIds" | "errorIds">;
 
 export interface DeliveryInput {
   /** In order of `seq`. */

@@ -60,7 +60,7 @@ export class CardDataStream {
 
   /** The same readout with some fields replaced. */
   copyWith(changes: Partial<CardDataStreamFields>): CardDataStream {
-    return new CardDataStream({ ...this._fields(), ...changes });
+    return new CardDataStream({ ...this, ...changes });
   }
 
   /** Keys in a fixed order; "battery" only when the readout has a battery level. */
@@ -74,17 +74,5 @@ export class CardDataStream {
       origin: this.origin,
     };
     return this.battery === undefined ? json : { ...json, battery: this.battery };
-  }
-
-  private _fields(): CardDataStreamFields {
-    return {
-      hcId: this.hcId,
-      start: this.start,
-      finish: this.finish,
-      clear: this.clear,
-      controls: this.controls,
-      origin: this.origin,
-      battery: this.battery,
-    };
   }
 }

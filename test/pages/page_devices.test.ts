@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../src/platform/channels.js";
 import { BridgeValueError } from "../../src/services/bridge_values.js";
-import type { PortView } from "../../src/ui/screen_protocol.js";
 import { settle } from "../support/fake_bridge.js";
+import { port as freshPort } from "../ui/screen_fixtures.js";
 import { type DeviceMap, PageHarness, ch340, ch342, methodsCalled } from "./page_harness.js";
 
 let h: PageHarness;
@@ -11,19 +11,6 @@ beforeEach(async () => {
   await h.mount();
 });
 afterEach(() => h.tearDown());
-
-const freshPort = (index: number): PortView => ({
-  index,
-  sendText: "",
-  receiveLog: "",
-  receiveHex: index === 0,
-  sendHex: index === 0,
-  receiveExpanded: false,
-  sendExpanded: false,
-  receivedBytes: 0,
-  sentBytes: 0,
-  chunkSeq: 0,
-});
 
 /** Leaves a trace in every record: logs, counters, switches and send texts. */
 async function useAllPorts(): Promise<void> {
@@ -345,7 +332,9 @@ describe("the port table across refreshes", () => {
     expect(state.selectedDeviceName).toBe(expected.selected ? ch342.deviceName : null);
     expect(state.connected).toBe(expected.connected);
     expect(state.tabCount).toBe(expected.ports > 0 ? expected.ports : null);
-    expect(state.ports).toEqual(expected.kept ? used : [...Array(expected.ports).keys()].map(freshPort));
+    expect(state.ports).toEqual(
+      expected.kept ? used : [...Array(expected.ports).keys()].map((i) => freshPort(i)),
+    );
   });
 
   it("a refresh with nothing selected replaces the list and leaves the rest as it was", async () => {

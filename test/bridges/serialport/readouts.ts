@@ -1,12 +1,5 @@
 import { type ReadoutFields, encodeReadout } from "../../../src/parser/frame_encoder.js";
-
-const at = (num: number, hour: number, minute: number, second: number, subSecond?: number) => ({
-  num,
-  hour,
-  minute,
-  second,
-  ...(subSecond === undefined ? {} : { subSecond }),
-});
+import { punch as at } from "../../parser/fixtures.js";
 
 /** A readout of twelve controls in two follow packets, trailed by a battery packet. */
 export const twelveControlsFields: ReadoutFields = {
