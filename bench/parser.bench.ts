@@ -6,8 +6,8 @@
 import { ConcatParser } from "../src/parser/concat_parser.js";
 import { type PunchFields, containsStrayDelimiter, encodeReadout } from "../src/parser/frame_encoder.js";
 import { encodeBase64 } from "../src/platform/base64.js";
-import { type UartBridge, installBridge } from "../src/platform/bridge.js";
-import type { EventSink } from "../src/platform/channels.js";
+import { type UartBridge, installBridge } from "../src/platform/bridges/bridge.js";
+import type { EventSink } from "../src/platform/bridges/channels.js";
 import { Ch34xUartService } from "../src/services/ch34x_uart_service.js";
 import { report } from "./report.js";
 

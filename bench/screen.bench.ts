@@ -10,7 +10,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { type RunningApp, startApp } from "../src/launcher/app.js";
-import type { ScreenAction, ScreenState } from "../src/ui/screen_protocol.js";
+import type { ScreenAction, ScreenState } from "../src/shared/screen_protocol.js";
 import { report } from "./report.js";
 
 const windowMs = 5000;

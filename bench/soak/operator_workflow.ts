@@ -1,5 +1,5 @@
 /** What the operator does on the screen during the soak run: connect, start the LAN service, work the ports. */
-import type { ScreenState } from "../../src/ui/screen_protocol.js";
+import type { ScreenState } from "../../src/shared/screen_protocol.js";
 import type { ScreenOperator } from "./screen_operator.js";
 
 const stepTimeoutMs = 20_000;

@@ -3,7 +3,7 @@
  * frames that acknowledge them and show their effect.
  */
 import { WebSocket } from "ws";
-import { type ScreenAction, type ScreenState, screenSessionPath } from "../../src/ui/screen_protocol.js";
+import { type ScreenAction, type ScreenState, screenSessionPath } from "../../src/shared/screen_protocol.js";
 import { rawDataText } from "./lan_message_recorder.js";
 import { withTimeout } from "./timing.js";
 

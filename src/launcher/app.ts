@@ -3,13 +3,13 @@
  * that serves the operator's view. `stop` is the orderly shut-down.
  */
 import { _Ch34xSerialPageState } from "../pages/ch34x_serial_page.js";
-import { type UartBridge, installBridge } from "../platform/bridge.js";
+import { type UartBridge, installBridge } from "../platform/bridges/bridge.js";
 import {
   createSimulatedAdapter,
   type SimulatedAdapter,
   type SimulatedAdapterOptions,
 } from "../platform/bridges/simulated/index.js";
-import { type ScreenHost, startScreenHost } from "../platform/screen_host.js";
+import { type ScreenHost, startScreenHost } from "../platform/screen/screen_host.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
 import type { BridgeChoice } from "./options.js";
 import { uiBuildDir } from "./ui_build.js";

@@ -9,6 +9,8 @@ import { currentClock } from "../platform/clock.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const uiSourceDir = path.join(projectRoot, "src", "ui");
+/** Code the page shares with the app (the screen protocol). */
+const sharedSourceDir = path.join(projectRoot, "src", "shared");
 export const uiBuildDir = path.join(projectRoot, "dist", "ui");
 const viteConfigFile = path.join(projectRoot, "vite.config.ts");
 const logoFile = path.join(projectRoot, "assets", "branding", "app_logo.png");
@@ -35,6 +37,7 @@ export async function isUiBuildStale(buildDir = uiBuildDir): Promise<boolean> {
   if (built === null) return true;
   const sources = Math.max(
     await newestMtime(uiSourceDir),
+    await newestMtime(sharedSourceDir),
     await newestMtime(viteConfigFile),
     await newestMtime(logoFile),
   );

@@ -1,5 +1,5 @@
 import type { Subscription } from "../platform/broadcast_stream.js";
-import { PlatformException } from "../platform/channels.js";
+import { PlatformException } from "../platform/bridges/channels.js";
 import { currentClock } from "../platform/clock.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import { type BridgeMap, readOptionalBoolean, readOptionalText } from "../services/bridge_values.js";
@@ -9,7 +9,12 @@ import {
   type Ch34xUartDevice,
 } from "../services/ch34x_uart_service.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
-import type { ScreenAction, ScreenActionResult, ScreenModel, ScreenState } from "../ui/screen_protocol.js";
+import type {
+  ScreenAction,
+  ScreenActionResult,
+  ScreenModel,
+  ScreenState,
+} from "../shared/screen_protocol.js";
 import { refusalOf } from "./control_gate.js";
 import { messageOf, startDetached } from "./operation_failures.js";
 import { ScreenUpdates } from "./screen_updates.js";

@@ -1,4 +1,4 @@
-import { type PortView, type ScreenAction, type ScreenState, baudRates } from "../ui/screen_protocol.js";
+import { type PortView, type ScreenAction, type ScreenState, baudRates } from "../shared/screen_protocol.js";
 
 /**
  * Whether the control behind an action can be used in the state the screen shows: it must be on screen and

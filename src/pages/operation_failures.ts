@@ -1,4 +1,4 @@
-import type { PlatformException } from "../platform/channels.js";
+import type { PlatformException } from "../platform/bridges/channels.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 
 /** A platform failure's message text as the status line shows it; one without a text shows as "null". */

@@ -1,5 +1,5 @@
 import { runDetached } from "../platform/unhandled.js";
-import type { ScreenAction } from "../ui/screen_protocol.js";
+import type { ScreenAction } from "../shared/screen_protocol.js";
 import type { _SerialPortState } from "./serial_port_state.js";
 
 /** The page controller's operations that the operator's controls start. */

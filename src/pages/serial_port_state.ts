@@ -1,4 +1,4 @@
-import type { PortView } from "../ui/screen_protocol.js";
+import type { PortView } from "../shared/screen_protocol.js";
 import { ScrollController, TextEditingController } from "./page_controllers.js";
 
 /** The record of one open serial port: its receive log, send field, switches and byte counters. */

@@ -6,7 +6,7 @@ import {
   MethodChannel,
   uartEventChannelName,
   uartMethodChannelName,
-} from "../platform/channels.js";
+} from "../platform/bridges/channels.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import {
   type BridgeMap,

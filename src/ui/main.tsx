@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MainApp } from "./main_app.js";
-import { screenSessionPath } from "./screen_protocol.js";
+import { screenSessionPath } from "../shared/screen_protocol.js";
 import { ScreenSessionClient, type SessionSocket, type SessionSocketEvents } from "./session_client.js";
 
 function openBrowserSocket(url: string, events: SessionSocketEvents): SessionSocket {

@@ -3,7 +3,12 @@
  * drafts of text fields until the app has acknowledged them, and reconnects with backoff when the app goes
  * away. No DOM types in here: the socket and the timer come from the caller.
  */
-import type { ScreenAction, ScreenActionMessage, ScreenFrame, ScreenState } from "./screen_protocol.js";
+import type {
+  ScreenAction,
+  ScreenActionMessage,
+  ScreenFrame,
+  ScreenState,
+} from "../shared/screen_protocol.js";
 
 /** The part of a WebSocket this client uses; `createSocket` wires the socket's events to `SessionSocketEvents`. */
 export interface SessionSocket {

@@ -3,9 +3,13 @@
  * defaults, and the shapes of the events. Each bridge comes with a harness that can pull its device's plug.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installBridge } from "../../src/platform/bridge.js";
+import { installBridge } from "../../src/platform/bridges/bridge.js";
 import { createSimulatedAdapter } from "../../src/platform/bridges/simulated/index.js";
-import { MethodChannel, PlatformException, uartMethodChannelName } from "../../src/platform/channels.js";
+import {
+  MethodChannel,
+  PlatformException,
+  uartMethodChannelName,
+} from "../../src/platform/bridges/channels.js";
 import { installUnhandledFailureReporter } from "../../src/platform/unhandled.js";
 import { Ch34xUartService } from "../../src/services/ch34x_uart_service.js";
 import { type ContractHarness, serialportHarness } from "./serialport/contract_harness.js";

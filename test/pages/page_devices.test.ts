@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../../src/platform/channels.js";
+import { PlatformException } from "../../src/platform/bridges/channels.js";
 import { BridgeValueError } from "../../src/services/bridge_values.js";
 import { settle } from "../support/fake_bridge.js";
 import { port as freshPort } from "../ui/screen_fixtures.js";

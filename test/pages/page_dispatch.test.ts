@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ScreenAction } from "../../src/ui/screen_protocol.js";
+import type { ScreenAction } from "../../src/shared/screen_protocol.js";
 import { settle } from "../support/fake_bridge.js";
 import { PageHarness, ch340, ch342 } from "./page_harness.js";
 

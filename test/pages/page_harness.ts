@@ -4,7 +4,7 @@ import { BroadcastStreamController } from "../../src/platform/broadcast_stream.j
 import { FakeClock, type LocalTimeOfDay, installClock } from "../../src/platform/clock.js";
 import { installUnhandledFailureReporter } from "../../src/platform/unhandled.js";
 import { UartWsBroadcastService } from "../../src/services/uart_ws_broadcast_service.js";
-import type { ScreenAction, ScreenState } from "../../src/ui/screen_protocol.js";
+import type { ScreenAction, ScreenState } from "../../src/shared/screen_protocol.js";
 import { FakeBridge, settle } from "../support/fake_bridge.js";
 
 export const ch342 = {

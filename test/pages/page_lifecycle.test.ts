@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Ch34xSerialPage, _Ch34xSerialPageState } from "../../src/pages/ch34x_serial_page.js";
-import { MissingPluginException, PlatformException } from "../../src/platform/channels.js";
+import { MissingPluginException, PlatformException } from "../../src/platform/bridges/channels.js";
 import { BridgeValueError } from "../../src/services/bridge_values.js";
 import { settle } from "../support/fake_bridge.js";
 import { PageHarness, ch342, methodsCalled } from "./page_harness.js";

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { PlatformException } from "../../src/platform/channels.js";
+import { PlatformException } from "../../src/platform/bridges/channels.js";
 import { installNetworkInterfaces } from "../../src/platform/network_interfaces.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
 import { freeServerPort } from "../support/free_port.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MissingPluginException, PlatformException } from "../../src/platform/channels.js";
+import { MissingPluginException, PlatformException } from "../../src/platform/bridges/channels.js";
 import { installUnhandledFailureReporter } from "../../src/platform/unhandled.js";
 import {
   Ch34xOpenResult,

@@ -1,6 +1,6 @@
-import type { UartBridge } from "../../src/platform/bridge.js";
-import { installBridge } from "../../src/platform/bridge.js";
-import { type EventSink, PlatformException } from "../../src/platform/channels.js";
+import type { UartBridge } from "../../src/platform/bridges/bridge.js";
+import { installBridge } from "../../src/platform/bridges/bridge.js";
+import { type EventSink, PlatformException } from "../../src/platform/bridges/channels.js";
 
 export interface RecordedCall {
   readonly method: string;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it } from "vitest";
 import { Ch34xSerialPage } from "../../src/ui/screen/ch34x_serial_page.js";
 import type { ScreenActions } from "../../src/ui/screen/screen_props.js";
-import type { ScreenAction, ScreenState } from "../../src/ui/screen_protocol.js";
+import type { ScreenAction, ScreenState } from "../../src/shared/screen_protocol.js";
 import {
   bare,
   ch340,

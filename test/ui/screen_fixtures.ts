@@ -1,4 +1,4 @@
-import type { DeviceView, PortView, ScreenState } from "../../src/ui/screen_protocol.js";
+import type { DeviceView, PortView, ScreenState } from "../../src/shared/screen_protocol.js";
 
 /** Small named states of the screen, as the page controller would send them. */
 export const ch342: DeviceView = {

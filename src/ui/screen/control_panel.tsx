@@ -8,7 +8,7 @@ import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
-import { baudRates } from "../screen_protocol.js";
+import { baudRates } from "../../shared/screen_protocol.js";
 import type { ScreenProps } from "./screen_props.js";
 import { WsPanel } from "./ws_panel.js";
 

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { ScreenState } from "../screen_protocol.js";
+import type { ScreenState } from "../../shared/screen_protocol.js";
 
 export function DisconnectedHint({ state }: { readonly state: ScreenState }) {
   const text =

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useRef } from "react";
-import type { PortView } from "../screen_protocol.js";
+import type { PortView } from "../../shared/screen_protocol.js";
 import { monospace } from "./screen_props.js";
 import { useScrollToEndOnChange } from "./use_scroll_to_end.js";
 

@@ -1,4 +1,4 @@
-import type { ScreenAction, ScreenState } from "../screen_protocol.js";
+import type { ScreenAction, ScreenState } from "../../shared/screen_protocol.js";
 
 /** What a region may do: send an operator action, or report the text of a field it keeps locally. */
 export interface ScreenActions {

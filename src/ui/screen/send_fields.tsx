@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
-import type { PortView } from "../screen_protocol.js";
+import type { PortView } from "../../shared/screen_protocol.js";
 import { monospace, type ScreenProps, sendFieldKey } from "./screen_props.js";
 
 export function SendFields({ port, state, drafts, actions }: ScreenProps & { readonly port: PortView }) {

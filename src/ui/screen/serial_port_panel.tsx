@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import type { PortView } from "../screen_protocol.js";
+import type { PortView } from "../../shared/screen_protocol.js";
 import { ReceiveContent } from "./receive_content.js";
 import type { ScreenProps } from "./screen_props.js";
 import { SectionToggleHeader } from "./section_toggle_header.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { SerialPort } from "serialport";
 import { createSerialportBridge } from "../../../src/platform/bridges/serialport/index.js";
-import type { UartBridge } from "../../../src/platform/bridge.js";
+import type { UartBridge } from "../../../src/platform/bridges/bridge.js";
 import { FarEnd, PtyPair } from "./pty_pair.js";
 
 /** One bridge under the contract suite, with a way to pull its device's plug and put it back. */

@@ -5,7 +5,7 @@ import type {
   SerialLinkHandlers,
   SerialLinkOpener,
 } from "../../../src/platform/bridges/serialport/index.js";
-import type { EventSink } from "../../../src/platform/channels.js";
+import type { EventSink } from "../../../src/platform/bridges/channels.js";
 
 /** A port for bridge tests that need what no pty can do: refuse access, fail a write, report a loss. */
 export class FakeLink implements SerialLink {

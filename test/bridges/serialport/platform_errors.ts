@@ -1,4 +1,4 @@
-import { PlatformException } from "../../../src/platform/channels.js";
+import { PlatformException } from "../../../src/platform/bridges/channels.js";
 
 /** The error reply a request ended with; fails when it succeeded or failed otherwise. */
 export async function errorReply(request: Promise<unknown>): Promise<PlatformException> {

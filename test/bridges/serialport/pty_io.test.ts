@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../../../src/platform/channels.js";
+import { PlatformException } from "../../../src/platform/bridges/channels.js";
 import type { CardDataStreamJson } from "../../../src/models/card_data.js";
 import { ConcatParser } from "../../../src/parser/concat_parser.js";
 import { Ch34xUartService } from "../../../src/services/ch34x_uart_service.js";

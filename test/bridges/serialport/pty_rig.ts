@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type UartBridge, installBridge } from "../../../src/platform/bridge.js";
+import { type UartBridge, installBridge } from "../../../src/platform/bridges/bridge.js";
 import {
   type SerialportBridgeOptions,
   createSerialportBridge,

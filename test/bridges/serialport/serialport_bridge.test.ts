@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { UartBridge } from "../../../src/platform/bridge.js";
+import type { UartBridge } from "../../../src/platform/bridges/bridge.js";
 import {
   type SerialportBridgeOptions,
   createSerialportBridge,

@@ -1,4 +1,4 @@
-import { installBridge } from "../../../src/platform/bridge.js";
+import { installBridge } from "../../../src/platform/bridges/bridge.js";
 import {
   type SimulatedAdapter,
   type SimulatedAdapterOptions,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installBridge } from "../../../src/platform/bridge.js";
+import { installBridge } from "../../../src/platform/bridges/bridge.js";
 import {
   SimulatedOptionError,
   createSimulatedAdapter,
@@ -10,7 +10,7 @@ import {
   platformMessenger,
   uartEventChannelName,
   uartMethodChannelName,
-} from "../../../src/platform/channels.js";
+} from "../../../src/platform/bridges/channels.js";
 import { FakeClock, installClock } from "../../../src/platform/clock.js";
 import { Ch34xOpenResult } from "../../../src/services/ch34x_uart_service.js";
 import { type Rig, startRig, uart } from "./harness.js";

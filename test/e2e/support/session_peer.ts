@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import type { ScreenAction, ScreenFrame, ScreenState } from "../../../src/ui/screen_protocol.js";
+import type { ScreenAction, ScreenFrame, ScreenState } from "../../../src/shared/screen_protocol.js";
 
 /**
  * A screen session from a test, as a second view would open it: same origin as the page, every state frame

@@ -1,5 +1,5 @@
 import { decodeBase64Strict } from "../../base64.js";
-import { PlatformException } from "../../channels.js";
+import { PlatformException } from "../channels.js";
 
 /** Error codes of this bridge's error replies; those both bridges can give are the same. */
 export const errorCodes = {

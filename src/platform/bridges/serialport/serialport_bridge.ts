@@ -1,7 +1,7 @@
 import { SerialPort } from "serialport";
 import { encodeBase64 } from "../../base64.js";
-import type { UartBridge } from "../../bridge.js";
-import { type EventSink, PlatformException } from "../../channels.js";
+import type { UartBridge } from "../bridge.js";
+import { type EventSink, PlatformException } from "../channels.js";
 import { type CancelTimer, currentClock } from "../../clock.js";
 import { logDiagnostic } from "../../diagnostic_log.js";
 import { reportUnhandledFailure, runDetached } from "../../unhandled.js";

@@ -1,5 +1,5 @@
 import { decodeBase64Strict } from "../../base64.js";
-import { PlatformException } from "../../channels.js";
+import { PlatformException } from "../channels.js";
 import { maxBaud, simulatedPortCount } from "./options.js";
 import type { LineFormat } from "./uart_receiver.js";
 

@@ -1,4 +1,4 @@
-import type { UartBridge } from "../../bridge.js";
+import type { UartBridge } from "../bridge.js";
 import { type SimulatedAdapterOptions, resolveSimulatedOptions } from "./options.js";
 import { SimulatedBridge, simulatedDevice } from "./simulated_bridge.js";
 import type { StationLedger } from "./station_ledger.js";

@@ -1,6 +1,6 @@
 import { encodeBase64 } from "../../base64.js";
-import type { UartBridge } from "../../bridge.js";
-import { type EventSink, PlatformException } from "../../channels.js";
+import type { UartBridge } from "../bridge.js";
+import { type EventSink, PlatformException } from "../channels.js";
 import { type CancelTimer, currentClock } from "../../clock.js";
 import { type BridgeRequest, bridgeErrorCodes, parseBridgeRequest } from "./bridge_requests.js";
 import { MasterStation, type StationLine } from "./master_station.js";

@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { connect } from "node:net";
-import { type UartBridge, installBridge } from "../../../../src/platform/bridge.js";
+import { type UartBridge, installBridge } from "../../../../src/platform/bridges/bridge.js";
 import type { Subscription } from "../../../../src/platform/broadcast_stream.js";
 import { FakeClock, installClock } from "../../../../src/platform/clock.js";
 import { installDiagnosticSink } from "../../../../src/platform/diagnostic_log.js";

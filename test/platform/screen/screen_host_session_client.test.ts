@@ -3,16 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { FakeClock, installClock } from "../../src/platform/clock.js";
-import { type ScreenHost, startScreenHost } from "../../src/platform/screen_host.js";
+import { FakeClock, installClock } from "../../../src/platform/clock.js";
+import { type ScreenHost, startScreenHost } from "../../../src/platform/screen/screen_host.js";
 import type {
   ScreenAction,
   ScreenActionResult,
   ScreenModel,
   ScreenState,
-} from "../../src/ui/screen_protocol.js";
-import { idleState as initialState } from "../ui/screen_fixtures.js";
-import { ScreenSessionClient, type SessionSnapshot } from "../../src/ui/session_client.js";
+} from "../../../src/shared/screen_protocol.js";
+import { idleState as initialState } from "../../ui/screen_fixtures.js";
+import { ScreenSessionClient, type SessionSnapshot } from "../../../src/ui/session_client.js";
 
 /** Keeps the LAN port text like the page controller does, refusing edits while the "server runs". */
 class PortFieldModel implements ScreenModel {

@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { type ScreenModel, screenSessionPath } from "../ui/screen_protocol.js";
+import { type ScreenModel, screenSessionPath } from "../../shared/screen_protocol.js";
 import { ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
 import { serveStaticFile } from "./screen_static_files.js";
-import { reportUnhandledFailure } from "./unhandled.js";
+import { reportUnhandledFailure } from "../unhandled.js";
 
 /** The screen is for the operator at this machine: the host listens on loopback only. */
 export const screenHostAddress = "127.0.0.1";

@@ -4,9 +4,9 @@ import {
   type ScreenFrame,
   type ScreenModel,
   screenActionSchema,
-} from "../ui/screen_protocol.js";
-import { type CancelTimer, currentClock } from "./clock.js";
-import { describeError, reportUnhandledFailure } from "./unhandled.js";
+} from "../../shared/screen_protocol.js";
+import { type CancelTimer, currentClock } from "../clock.js";
+import { describeError, reportUnhandledFailure } from "../unhandled.js";
 
 export interface ScreenSessionOptions {
   /** Shortest time between two state frames to one view: one display frame. */

@@ -5,17 +5,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { FakeClock, installClock } from "../../src/platform/clock.js";
-import { type ScreenHost, startScreenHost } from "../../src/platform/screen_host.js";
-import { installUnhandledFailureReporter } from "../../src/platform/unhandled.js";
+import { FakeClock, installClock } from "../../../src/platform/clock.js";
+import { type ScreenHost, startScreenHost } from "../../../src/platform/screen/screen_host.js";
+import { installUnhandledFailureReporter } from "../../../src/platform/unhandled.js";
 import type {
   ScreenAction,
   ScreenActionResult,
   ScreenFrame,
   ScreenModel,
   ScreenState,
-} from "../../src/ui/screen_protocol.js";
-import { idleState as initialState } from "../ui/screen_fixtures.js";
+} from "../../../src/shared/screen_protocol.js";
+import { idleState as initialState } from "../../ui/screen_fixtures.js";
 
 class FakeScreenModel implements ScreenModel {
   state: ScreenState = initialState;
