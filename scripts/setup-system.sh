@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # System packages the tests need on Debian or Ubuntu: Chromium for the screen tests, socat for the
-# pseudo-terminal serial tests, udev because the serial port listing calls udevadm, a CJK font for screenshots.
+# pseudo-terminal serial tests, udev because the serial port listing calls udevadm, a CJK font for screenshots,
+# Mosquitto (started by the tests themselves, never the system service) and openssl for the MQTT tests.
 set -euo pipefail
-packages=(chromium socat udev fonts-noto-cjk)
+packages=(chromium socat udev fonts-noto-cjk mosquitto mosquitto-clients openssl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
