@@ -16,10 +16,10 @@ import type {
   ScreenState,
 } from "../shared/screen_protocol.js";
 import { refusalOf } from "./control_gate.js";
-import { messageOf, startDetached } from "./operation_failures.js";
+import { messageOf } from "./operation_failures.js";
 import { ScreenUpdates } from "./screen_updates.js";
 import { type PageOperations, applyScreenAction } from "./screen_actions.js";
-import { TabController, TextEditingController } from "./page_controllers.js";
+import { TabController, TextEditingController } from "./field_controllers.js";
 import { appendReceiveLogLine, receiveLogLine } from "./receive_log.js";
 import { SendDataFormatException, parseSendData, switchMasterStationCommand } from "./send_parsing.js";
 import { _SerialPortState } from "./serial_port_state.js";
@@ -91,7 +91,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
 
   /** Start-up hook: starts the start-up sequence; the busy flag is already set when this returns. */
   mount(): void {
-    if (this._attach()) runDetached(this._initialize(), "start-up");
+    if (this._attach()) runDetached(() => this._initialize(), "start-up");
   }
 
   /** Release sequence. The bridge is told nothing: its ports stay as they are. */
@@ -102,11 +102,11 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._statusSubscription,
       this._clientCountSubscription,
     ]) {
-      if (subscription) startDetached(() => subscription.cancel(), "cancel a subscription");
+      if (subscription) runDetached(() => subscription.cancel(), "cancel a subscription");
     }
     this._wsPortController.dispose();
     // The subscriptions are gone, so the client count this stop reports does not reach the screen.
-    startDetached(() => this._ws.stop(), "LAN server stop at disposal");
+    runDetached(() => this._ws.stop(), "LAN server stop at disposal");
     this._tabController?.dispose();
     for (const port of this._ports.values()) port.dispose();
   }
@@ -230,7 +230,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
         const granted = readOptionalBoolean(event, "granted", what) ?? false;
         this._setStatus(granted ? "USB 权限已授予" : "USB 权限被拒绝");
         if (granted && this._selectedDevice !== undefined) {
-          runDetached(this._connectSelectedDevice(), "connect after USB permission");
+          runDetached(() => this._connectSelectedDevice(), "connect after USB permission");
         }
         return;
       }
@@ -241,11 +241,11 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
           this._selectedDevice = undefined;
           this._initSerialPorts(0);
         });
-        runDetached(this._refreshDevices(), "refresh after detach");
+        runDetached(() => this._refreshDevices(), "refresh after detach");
         return;
       case "attach":
         this._setStatus("检测到新 USB 设备");
-        runDetached(this._refreshDevices(), "refresh after attach");
+        runDetached(() => this._refreshDevices(), "refresh after attach");
         return;
       default:
         return;

@@ -25,15 +25,15 @@ export interface PageOperations {
 export function applyScreenAction(action: ScreenAction, page: PageOperations): void {
   switch (action.kind) {
     case "refreshDevices":
-      return runDetached(page.refreshDevices(), "refresh devices");
+      return runDetached(() => page.refreshDevices(), "refresh devices");
     case "selectDevice":
       return page.selectDevice(action.deviceName);
     case "selectBaudRate":
       return page.selectBaudRate(action.baudRate);
     case "connect":
-      return runDetached(page.connectSelectedDevice(), "connect");
+      return runDetached(() => page.connectSelectedDevice(), "connect");
     case "disconnect":
-      return runDetached(page.disconnect(), "disconnect");
+      return runDetached(() => page.disconnect(), "disconnect");
     case "selectTab":
       return page.selectTab(action.index);
     case "toggleReceiveSection":
@@ -54,13 +54,13 @@ export function applyScreenAction(action: ScreenAction, page: PageOperations): v
       // The typed text stays; only the field's hint changes.
       return page.updatePort(action.port, (p) => (p.sendHex = action.selected));
     case "send":
-      return runDetached(page.sendData(action.port), `send on port ${action.port}`);
+      return runDetached(() => page.sendData(action.port), `send on port ${action.port}`);
     case "sendSwitchMasterStation":
-      return runDetached(page.sendSwitchMasterStation(), "switch master station");
+      return runDetached(() => page.sendSwitchMasterStation(), "switch master station");
     case "editWsPort":
       return page.editWsPort(action.text);
     case "toggleWsServer":
-      return runDetached(page.toggleWsServer(), "LAN server toggle");
+      return runDetached(() => page.toggleWsServer(), "LAN server toggle");
     default: {
       const unknown: never = action;
       throw new TypeError(`unknown screen action ${JSON.stringify(unknown)}`);

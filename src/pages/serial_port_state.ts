@@ -1,5 +1,5 @@
 import type { PortView } from "../shared/screen_protocol.js";
-import { ScrollController, TextEditingController } from "./page_controllers.js";
+import { ScrollController, TextEditingController } from "./field_controllers.js";
 
 /** The record of one open serial port: its receive log, send field, switches and byte counters. */
 export class _SerialPortState {
@@ -35,7 +35,7 @@ export class _SerialPortState {
       sendExpanded: this.sendExpanded,
       receivedBytes: this.receivedBytes,
       sentBytes: this.sentBytes,
-      chunkSeq: this.scrollController.scrollToEndRequests,
+      scrollToEndRequests: this.scrollController.scrollToEndRequests,
     };
   }
 }

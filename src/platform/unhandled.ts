@@ -25,8 +25,18 @@ export function installUnhandledFailureReporter(next: UnhandledFailureReporter):
   };
 }
 
-/** Runs a promise without waiting for it, sending its failure to the unhandled-failure reporter. */
-export function runDetached(promise: Promise<unknown>, context: string): void {
+/**
+ * Starts an operation without waiting for it; its failure, also one thrown before it returned a promise, goes
+ * to the unhandled-failure reporter.
+ */
+export function runDetached(start: () => Promise<unknown>, context: string): void {
+  let promise: Promise<unknown>;
+  try {
+    promise = start();
+  } catch (error) {
+    reportUnhandledFailure(error, context);
+    return;
+  }
   promise.catch((error: unknown) => reportUnhandledFailure(error, context));
 }
 

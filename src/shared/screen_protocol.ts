@@ -25,7 +25,7 @@ export interface PortView {
   readonly receivedBytes: number;
   readonly sentBytes: number;
   /** Grows by one for every handled chunk: the view scrolls an on-screen receive area to its end when it changes. */
-  readonly chunkSeq: number;
+  readonly scrollToEndRequests: number;
 }
 
 /** Everything the screen draws, taken from the controller's fields and the LAN service's pushed count. */

@@ -29,9 +29,13 @@ describe("log lines", () => {
     expect(h.port(0)).toMatchObject({
       receiveLog: "[9:05 AM] (3B) 41 42 0A\n",
       receivedBytes: 3,
-      chunkSeq: 1,
+      scrollToEndRequests: 1,
     });
-    expect(h.port(1)).toMatchObject({ receiveLog: "[9:05 AM] (3B) AB\n\n", receivedBytes: 3, chunkSeq: 1 });
+    expect(h.port(1)).toMatchObject({
+      receiveLog: "[9:05 AM] (3B) AB\n\n",
+      receivedBytes: 3,
+      scrollToEndRequests: 1,
+    });
   });
 
   it.each([
@@ -59,7 +63,7 @@ describe("log lines", () => {
     expect(h.port(0)).toMatchObject({
       receiveLog: "[9:05 AM] (1B) FF\n[9:05 AM] (0B) \n",
       receivedBytes: 1,
-      chunkSeq: 2,
+      scrollToEndRequests: 2,
     });
   });
 
@@ -85,7 +89,7 @@ describe("log lines", () => {
   it("keeps logging and counting while the receive section is collapsed, and scrolls for every chunk", async () => {
     await connected();
     for (let i = 0; i < 3; i++) await receive(0, [i]);
-    expect(h.port(0)).toMatchObject({ receiveExpanded: false, receivedBytes: 3, chunkSeq: 3 });
+    expect(h.port(0)).toMatchObject({ receiveExpanded: false, receivedBytes: 3, scrollToEndRequests: 3 });
     await h.act({ kind: "toggleReceiveSection", port: 0 });
     expect(h.port(0).receiveLog.split("\n")).toHaveLength(4);
   });

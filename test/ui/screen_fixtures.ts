@@ -28,7 +28,7 @@ export function port(index: number, patch: Partial<PortView> = {}): PortView {
     sendExpanded: false,
     receivedBytes: 0,
     sentBytes: 0,
-    chunkSeq: 0,
+    scrollToEndRequests: 0,
     ...patch,
   };
 }

@@ -6,7 +6,7 @@ import { useScrollToEndOnChange } from "./use_scroll_to_end.js";
 
 export function ReceiveContent({ port }: { readonly port: PortView }) {
   const scrollArea = useRef<HTMLDivElement>(null);
-  useScrollToEndOnChange(scrollArea, port.chunkSeq);
+  useScrollToEndOnChange(scrollArea, port.scrollToEndRequests);
   const text = port.receiveLog.length === 0 ? `等待串口 ${port.index} 数据...` : port.receiveLog;
   return (
     <Box sx={{ height: 240, py: 1, boxSizing: "border-box" }}>

@@ -33,7 +33,7 @@ export class HotplugWatcher {
     if (this._running) return;
     this._running = true;
     const generation = ++this._generation;
-    runDetached(this._poll(generation), "hot-plug poll");
+    runDetached(() => this._poll(generation), "hot-plug poll");
   }
 
   stop(): void {
@@ -72,7 +72,7 @@ export class HotplugWatcher {
     } finally {
       if (current()) {
         this._cancelTimer = currentClock().schedule(this._intervalMs, () =>
-          runDetached(this._poll(generation), "hot-plug poll"),
+          runDetached(() => this._poll(generation), "hot-plug poll"),
         );
       }
     }

@@ -344,7 +344,7 @@ class SerialportBridge implements UartBridge {
       this._open.delete(deviceName);
       // Bytes that arrived before the loss still go out, ahead of the detach.
       for (const port of device.ports) port.chunker.flush();
-      runDetached(closeAll(device.ports), `closing the ports of ${deviceName}`);
+      runDetached(() => closeAll(device.ports), `closing the ports of ${deviceName}`);
     }
     this._denied.delete(deviceName);
     this._emit({ type: "detach", deviceName });
