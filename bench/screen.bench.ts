@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 /**
  * The screen path under a flood: the simulated CH342 with a master station on both ports at 921600 baud,
  * readouts back to back, both receive sections open, and one or three session views connected. Measures
@@ -157,6 +160,8 @@ const app = await startApp({
     seed: 11,
     maxChunkBytes: 256,
   },
+  dataDir: mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-")),
+  stationId: "bench",
 });
 try {
   const first = await CountingView.open(app.screenHost.url);

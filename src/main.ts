@@ -4,6 +4,8 @@
  * the terminal.
  */
 import { BridgeLoadError, type RunningApp, startApp } from "./launcher/app.js";
+import { defaultDataDir, defaultStationId } from "./launcher/data_dir.js";
+import { JournalLockedError } from "./journal/journal_lock.js";
 import { openBrowser } from "./launcher/open_browser.js";
 import {
   LauncherOptionError,
@@ -92,11 +94,16 @@ async function run(options: LauncherOptions): Promise<number> {
       portPaths: options.portPaths,
       simulation: options.simulation,
       onAccessDenied: (hint) => complain(hint),
+      dataDir: options.dataDir ?? defaultDataDir(options.bridge),
+      stationId: options.stationId ?? defaultStationId(),
+      newJournal: options.newJournal,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") {
       complain(`screen port ${options.screenPort} is taken; choose another with --screen-port`);
+    } else if (error instanceof JournalLockedError) {
+      complain(`${error.message}; stop it first, or choose another folder with --data-dir`);
     } else if (error instanceof BridgeLoadError) {
       complain(error.message);
     } else {
@@ -107,6 +114,10 @@ async function run(options: LauncherOptions): Promise<number> {
 
   say(`Operator screen: ${app.screenHost.url}`);
   say(`Bridge: ${options.bridge}`);
+  const journalStatus = app.journal.status;
+  say(`Journal: ${journalStatus.path} (station ${journalStatus.station}, ${journalStatus.lastSeq} records)`);
+  if (journalStatus.problem !== null)
+    complain(`the journal cannot be written: ${journalStatus.problem.detail}`);
   await printLanStatus();
   if (options.open && !process.env.CI) openBrowser(app.screenHost.url);
   const stopKeys = watchAdapterKey(app, shutdown.request);

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 /**
  * The app under soak, in its own process: started as the launcher starts it, with the simulated adapter,
  * and the launcher's handling of unhandled rejections. It counts what went wrong, measures its event loop
@@ -56,6 +59,8 @@ async function start(): Promise<RunningApp> {
       batteryProbability: settings.batteryProbability,
       ledgerCapacity: settings.ledgerCapacity,
     },
+    dataDir: mkdtempSync(path.join(tmpdir(), "quorvane-soak-")),
+    stationId: "soak",
   });
 }
 

@@ -10,6 +10,9 @@ import {
   type SimulatedAdapterOptions,
 } from "../platform/bridges/simulated/index.js";
 import { type ScreenHost, startScreenHost } from "../platform/screen/screen_host.js";
+import { Journal } from "../journal/journal.js";
+import { ReadoutDecoder } from "../services/readout_decoder.js";
+import { ReadoutJournal } from "../services/readout_journal.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
 import type { BridgeChoice } from "./options.js";
 import { uiBuildDir } from "./ui_build.js";
@@ -23,6 +26,10 @@ export interface AppOptions {
   /** Told how to fix it when the operating system refuses access to a serial port. */
   readonly onAccessDenied?: (hint: string) => void;
   readonly staticRoot?: string;
+  /** The journal's folder; it holds `journal.jsonl`. */
+  readonly dataDir: string;
+  readonly stationId: string;
+  readonly newJournal?: boolean;
 }
 
 export interface RunningApp {
@@ -30,6 +37,7 @@ export interface RunningApp {
   readonly page: _Ch34xSerialPageState;
   /** The virtual adapter when the simulated bridge runs, else null. */
   readonly simulatedAdapter: SimulatedAdapter | null;
+  readonly journal: Journal;
   /**
    * The controller's release sequence, then the LAN server's stop (its clients get their close frames), the
    * screen host, the bridge. Safe to call more than once.
@@ -72,7 +80,22 @@ async function createBridge(
 
 /** Starts one app. Its singletons are process-wide: start one app per process. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const { bridge, adapter } = await createBridge(options);
+  // First: a second app on the same data directory is refused before it touches anything.
+  const journal = await Journal.open({
+    dataDir: options.dataDir,
+    stationId: options.stationId,
+    newJournal: options.newJournal ?? false,
+  });
+  let created: { bridge: UartBridge; adapter: SimulatedAdapter | null };
+  try {
+    created = await createBridge(options);
+  } catch (error) {
+    await journal.close();
+    throw error;
+  }
+  const { bridge, adapter } = created;
+  await ReadoutJournal.instance.install(journal);
+  ReadoutDecoder.instance.start();
   const uninstallBridge = installBridge(bridge);
   const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
   let screenHost: ScreenHost;
@@ -85,6 +108,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   } catch (error) {
     uninstallBridge();
     await bridge.dispose();
+    await ReadoutDecoder.instance.stop();
+    await ReadoutJournal.instance.uninstall();
+    await journal.close();
     throw error;
   }
   // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
@@ -97,11 +123,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     await screenHost.close();
     await bridge.dispose();
     uninstallBridge();
+    // The bridge is gone: reads under way are journaled as broken off before the journal closes.
+    await ReadoutDecoder.instance.stop();
+    await ReadoutJournal.instance.uninstall();
+    await journal.close();
   };
   return {
     screenHost,
     page,
     simulatedAdapter: adapter,
+    journal,
     stop: () => (stopping ??= stop()),
   };
 }

@@ -22,6 +22,12 @@ export interface LauncherOptions {
   readonly portPaths: readonly string[];
   /** The simulated adapter's knobs, as given (defaults are the adapter's own). */
   readonly simulation: Partial<SimulatedAdapterOptions>;
+  /** Where the journal lives; undefined for the platform's default. */
+  readonly dataDir: string | undefined;
+  /** Names the station in the journal; undefined for the host name. */
+  readonly stationId: string | undefined;
+  /** Set the current journal aside and start a new one. */
+  readonly newJournal: boolean;
   readonly help: boolean;
 }
 
@@ -56,6 +62,11 @@ export const usage = `Usage: tsx src/main.ts [options]
   --no-open                      do not open the browser (never opened when CI is set)
   --24h                          show the receive log's time of day on a 24-hour clock
   --port PATH                    add a serial port by its path as a one-port device (repeatable; serialport bridge)
+  --data-dir DIR                 where the readout journal is kept (DIR/journal.jsonl; default: the platform's
+                                 data folder, quorvane-result, with the simulated bridge in its demo/ subfolder)
+  --station-id ID                the station's name in the journal: letters, digits, - and _, at most 64
+                                 (default: the host name)
+  --new-journal                  set the current journal aside (renamed with its creation time) and start anew
   --sim-interval-ms MS           pause between two readouts of the simulated station (0 = back to back)
   --sim-baud BAUD                the simulated station's baud rate
   --sim-ports 0,1                ports wired to a simulated station (the others echo)
@@ -104,6 +115,10 @@ const screenPortText = z
   .transform(Number)
   .refine((port) => port <= 65535, { error: "must be a port number from 0 to 65535" });
 
+const stationIdText = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: "must be 1 to 64 letters, digits, - or _" });
+
 const bridgeText = z.enum(["simulated", "serialport"], { error: 'must be "simulated" or "serialport"' });
 
 function validated<T>(flag: string, schema: z.ZodType<T, string>, text: string): T {
@@ -151,9 +166,21 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     throw new LauncherOptionError(withFlagNames(error.message));
   }
 
+  const dataDir = values["data-dir"];
+  if (dataDir !== undefined && dataDir.trim() === "") {
+    throw new LauncherOptionError("--data-dir needs the path of a folder");
+  }
+  const stationId =
+    values["station-id"] === undefined
+      ? undefined
+      : validated("station-id", stationIdText, values["station-id"]);
+
   return {
     bridge,
     screenPort,
+    dataDir,
+    stationId,
+    newJournal: values["new-journal"] ?? false,
     open: !values["no-open"],
     use24HourClock: values["24h"] ?? false,
     portPaths,
@@ -176,6 +203,9 @@ function parseRaw(argv: readonly string[]) {
       "no-open": { type: "boolean" },
       "24h": { type: "boolean" },
       port: { type: "string", multiple: true },
+      "data-dir": { type: "string" },
+      "station-id": { type: "string" },
+      "new-journal": { type: "boolean" },
       help: { type: "boolean", short: "h" },
       ...simulationOptions,
     },

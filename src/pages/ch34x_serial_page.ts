@@ -8,6 +8,7 @@ import {
   type Ch34xUartDataEvent,
   type Ch34xUartDevice,
 } from "../services/ch34x_uart_service.js";
+import { ReadoutDecoder } from "../services/readout_decoder.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
 import type {
   ScreenAction,
@@ -212,6 +213,8 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     const device = this._selectedDevice;
     if (device === undefined) return;
     await this._uart.disconnect(device.deviceName);
+    // Its ports are closed: a read under way will not be finished.
+    ReadoutDecoder.instance.releaseDevice(device.deviceName);
     this._update(() => {
       this._connected = false;
       this._initSerialPorts(0);

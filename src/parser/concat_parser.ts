@@ -277,6 +277,15 @@ export class ConcatParser {
     return next[3];
   }
 
+  /**
+   * The port went away: a read in progress never gets its end packet, so it is reported as "NoEnd Data" with
+   * its origin, and bytes of a packet still carried over are dropped.
+   */
+  endRead(): void {
+    this._carriedLength = 0;
+    this._emitError("NoEnd Data");
+  }
+
   private _emitError(report: ConcatParserReport): void {
     const onError = this.onError;
     if (this._current !== undefined && onError) {

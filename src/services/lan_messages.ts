@@ -1,31 +1,27 @@
-import type { CardDataStream, CardDataStreamJson } from "../models/card_data.js";
+import type { CardDataErrorMessage, CardDataMessage, ReadoutMessage } from "../journal/journal_record.js";
+import type { CardDataStream } from "../models/card_data.js";
+
+export type { CardDataErrorMessage, CardDataMessage, ReadoutMessage } from "../journal/journal_record.js";
 
 /**
  * What the LAN server writes. Key order is part of the protocol: clients on other devices read these objects,
  * and JSON.stringify writes keys in the order the literals below create them.
  */
-export type LanMessage =
-  | {
-      readonly type: "card_data";
-      readonly deviceName: string;
-      readonly serialIndex: number;
-      readonly timestamp: number;
-      readonly data: CardDataStreamJson;
-    }
-  | {
-      readonly type: "card_data_error";
-      readonly deviceName: string;
-      readonly serialIndex: number;
-      readonly message: string;
-      readonly origin: string;
-      readonly timestamp: number;
-    }
-  | {
-      readonly type: "welcome";
-      readonly message: string;
-      readonly wsUrl: string | null;
-      readonly timestamp: number;
-    };
+export interface WelcomeMessage {
+  readonly type: "welcome";
+  readonly message: string;
+  readonly wsUrl: string | null;
+  readonly timestamp: number;
+}
+
+/** The welcome of a client that asked for seq numbers: where its records come from, and how far it goes. */
+export interface JournalWelcomeMessage extends WelcomeMessage {
+  readonly journal: string;
+  readonly station: string;
+  readonly lastSeq: number;
+}
+
+export type LanMessage = ReadoutMessage | WelcomeMessage | JournalWelcomeMessage;
 
 export interface StatusDocument {
   readonly service: "quorvane_uart_ws";
@@ -43,7 +39,7 @@ export function cardDataMessage(
   serialIndex: number,
   readout: CardDataStream,
   timestamp: number,
-): LanMessage {
+): CardDataMessage {
   return { type: "card_data", deviceName, serialIndex, timestamp, data: readout.toJson() };
 }
 
@@ -53,12 +49,21 @@ export function cardDataErrorMessage(
   message: string,
   origin: string,
   timestamp: number,
-): LanMessage {
+): CardDataErrorMessage {
   return { type: "card_data_error", deviceName, serialIndex, message, origin, timestamp };
 }
 
-export function welcomeMessage(wsUrl: string | undefined, timestamp: number): LanMessage {
+export function welcomeMessage(wsUrl: string | undefined, timestamp: number): WelcomeMessage {
   return { type: "welcome", message: welcomeText, wsUrl: wsUrl ?? null, timestamp };
+}
+
+export function journalWelcomeMessage(
+  wsUrl: string | undefined,
+  timestamp: number,
+  journal: { readonly journal: string; readonly station: string; readonly lastSeq: number },
+): JournalWelcomeMessage {
+  const { journal: id, station, lastSeq } = journal;
+  return { ...welcomeMessage(wsUrl, timestamp), journal: id, station, lastSeq };
 }
 
 export function statusDocument(running: boolean, wsUrl: string | undefined, clients: number): StatusDocument {

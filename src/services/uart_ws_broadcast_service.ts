@@ -2,24 +2,20 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import { isIPv4 } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { CardDataStream } from "../models/card_data.js";
-import { ConcatParser } from "../parser/concat_parser.js";
+import type { JournalEvent } from "../journal/journal.js";
+import { type JournalEntry, messageText } from "../journal/journal_record.js";
 import type { BroadcastStream, Subscription } from "../platform/broadcast_stream.js";
 import { BroadcastStreamController } from "../platform/broadcast_stream.js";
 import { currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { listNetworkInterfaces } from "../platform/network_interfaces.js";
-import { type Ch34xUartDataEvent, Ch34xUartService } from "./ch34x_uart_service.js";
+import { JournalFeed, newJournalCloseCode, newJournalCloseReason } from "./lan_journal_feed.js";
 import { ClientLiveness } from "./lan_liveness.js";
-import {
-  type LanMessage,
-  cardDataErrorMessage,
-  cardDataMessage,
-  encodeJson,
-  statusDocument,
-  welcomeMessage,
-} from "./lan_messages.js";
+import { encodeJson, journalWelcomeMessage, statusDocument, welcomeMessage } from "./lan_messages.js";
 import { answerRawSocket } from "./lan_raw_http.js";
+import { type ReplayRequest, readReplayRequest } from "./lan_replay_request.js";
+import { answerReadoutsRequest } from "./lan_readouts_http.js";
+import { ReadoutJournal } from "./readout_journal.js";
 
 /** Clients only listen; anything they send is dropped, so it need not be large. */
 export const maxIncomingMessageBytes = 4096;
@@ -44,8 +40,9 @@ export class UartWsBroadcastService {
   private _server: Server | undefined;
   /** Insertion order is connection order, which is the send order. */
   private readonly _clients = new Set<WebSocket>();
-  private readonly _parsers = new Map<string, ConcatParser>();
-  private _uartSubscription: Subscription | undefined;
+  /** The clients that asked for seq numbers (`since`), with their place in the journal. */
+  private readonly _feeds = new Map<WebSocket, JournalFeed>();
+  private _journalSubscription: Subscription | undefined;
   private _port = 8765;
   private _localIp: string | undefined;
   private _pushedCount = 0;
@@ -96,7 +93,7 @@ export class UartWsBroadcastService {
     return this._enqueue(() => this._start(port));
   }
 
-  /** Unsubscribes, closes every client and the server, and discards the parsers. Never fails on a client. */
+  /** Unsubscribes, closes every client and the server. Never fails on a client. */
   stop(): Promise<void> {
     return this._enqueue(() => this._stop());
   }
@@ -138,10 +135,8 @@ export class UartWsBroadcastService {
     await listen(server, port);
     server.on("error", (error: Error) => logDiagnostic(`WebSocket server error: ${String(error)}`));
     this._server = server;
-    this._uartSubscription ??= Ch34xUartService.instance.dataStream.listen(
-      (event) => this._onUartData(event),
-      // Bridge errors are the screen's to report; the hub only routes data.
-      { onError: () => undefined },
+    this._journalSubscription ??= ReadoutJournal.instance.journal?.events.listen((event) =>
+      this._onJournalEvent(event),
     );
     this._liveness.start();
     this._notifyClientCount();
@@ -150,13 +145,14 @@ export class UartWsBroadcastService {
   private async _stop(): Promise<void> {
     this._stopping = true;
     try {
-      if (this._uartSubscription !== undefined) {
-        await this._uartSubscription.cancel();
-        this._uartSubscription = undefined;
+      if (this._journalSubscription !== undefined) {
+        await this._journalSubscription.cancel();
+        this._journalSubscription = undefined;
       }
       this._liveness.stop();
       const clients = [...this._clients];
       this._clients.clear();
+      this._feeds.clear();
       for (const client of clients) await closeClient(client);
       if (this._server !== undefined) {
         // Connections dropped earlier may still be finishing their close; the server's close waits for
@@ -165,7 +161,6 @@ export class UartWsBroadcastService {
         await closeServer(this._server);
         this._server = undefined;
       }
-      this._parsers.clear();
       this._pushedCount = 0;
       this._notifyClientCount();
     } finally {
@@ -173,7 +168,10 @@ export class UartWsBroadcastService {
     }
   }
 
-  private _handleHttpRequest(_request: IncomingMessage, response: ServerResponse): void {
+  private _handleHttpRequest(request: IncomingMessage, response: ServerResponse): void {
+    // Read-only answers: a display page served from elsewhere may read them.
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    if (answerReadoutsRequest(request, response, ReadoutJournal.instance.journal)) return;
     response.statusCode = 200;
     response.setHeader("Content-Type", jsonContentType);
     response.end(this._statusBody());
@@ -185,8 +183,15 @@ export class UartWsBroadcastService {
       answerRawSocket(socket, 200, { contentType: jsonContentType, bytes: this._statusBody() });
       return;
     }
+    const replay = readReplayRequest(request.url);
+    if (replay === "invalid") {
+      answerRawSocket(socket, 400);
+      return;
+    }
     try {
-      this._webSockets.handleUpgrade(request, socket, head, (client) => this._onClientConnected(client));
+      this._webSockets.handleUpgrade(request, socket, head, (client) =>
+        this._onClientConnected(client, replay),
+      );
     } catch (error) {
       this._onUpgradeFailed(error, socket);
     }
@@ -201,7 +206,7 @@ export class UartWsBroadcastService {
     return encodeJson(statusDocument(this._server !== undefined, this.wsUrl, this.clientCount));
   }
 
-  private _onClientConnected(client: WebSocket): void {
+  private _onClientConnected(client: WebSocket, replay: ReplayRequest | undefined): void {
     this._connections.add(client);
     client.once("close", () => this._connections.delete(client));
     if (this._stopping || this._server === undefined) {
@@ -211,7 +216,20 @@ export class UartWsBroadcastService {
     }
     this._clients.add(client);
     this._notifyClientCount();
-    client.send(encodeJson(welcomeMessage(this.wsUrl, currentClock().nowMs())), { binary: false });
+    const journal = ReadoutJournal.instance.journal;
+    if (replay === undefined || journal === undefined) {
+      client.send(encodeJson(welcomeMessage(this.wsUrl, currentClock().nowMs())), { binary: false });
+    } else {
+      // A client resuming another journal (an older one, or before a restart that began anew) starts at 1.
+      const since = replay.journal === undefined || replay.journal === journal.id ? replay.since : 0;
+      const feed = new JournalFeed(client, journal, since, (payload) => sendTo(client, payload));
+      this._feeds.set(client, feed);
+      const place = { journal: journal.id, station: journal.stationId, lastSeq: journal.lastSeq };
+      client.send(encodeJson(journalWelcomeMessage(this.wsUrl, currentClock().nowMs(), place)), {
+        binary: false,
+      });
+      feed.start();
+    }
     // The first of "error" and "close" ends the connection's listening; ws emits "close" after "error".
     let listening = true;
     const end = (): void => {
@@ -224,46 +242,63 @@ export class UartWsBroadcastService {
     this._liveness.watch(client);
   }
 
-  private _onUartData(event: Ch34xUartDataEvent): void {
-    this._parserFor(event).enterData(event.data);
-  }
-
-  private _parserFor(event: Ch34xUartDataEvent): ConcatParser {
-    const key = `${event.deviceName}:${event.serialIndex}`;
-    let parser = this._parsers.get(key);
-    if (parser === undefined) {
-      parser = new ConcatParser({
-        onData: (readout) => this._broadcastCardData(event, readout),
-        onError: (report, origin) => this._broadcastCardError(event, report, origin),
-      });
-      this._parsers.set(key, parser);
+  private _onJournalEvent(event: JournalEvent): void {
+    switch (event.kind) {
+      case "record":
+        this._broadcastRecord(event.entry);
+        return;
+      case "unjournaled":
+        this._broadcastText(event.text, false);
+        return;
+      case "newJournal":
+        // Their seq numbers belong to the journal that ended: they resume with `journal=` and start at 1.
+        for (const client of [...this._feeds.keys()]) {
+          this._feeds.delete(client);
+          this._clients.delete(client);
+          client.close(newJournalCloseCode, newJournalCloseReason);
+          this._notifyClientCount();
+        }
+        return;
+      default: {
+        const unknown: never = event;
+        throw new Error(`unknown journal event ${String(unknown)}`);
+      }
     }
-    return parser;
   }
 
-  private _broadcastCardData(event: Ch34xUartDataEvent, readout: CardDataStream): void {
-    const now = currentClock().nowMs();
-    this._broadcastJson(cardDataMessage(event.deviceName, event.serialIndex, readout, now));
-  }
-
-  private _broadcastCardError(event: Ch34xUartDataEvent, report: string, origin: string): void {
-    const now = currentClock().nowMs();
-    this._broadcastJson(cardDataErrorMessage(event.deviceName, event.serialIndex, report, origin, now));
-  }
-
-  private _broadcastJson(message: LanMessage): void {
+  /** One readout to every client: its message to plain clients, its record to those that follow the journal. */
+  private _broadcastRecord(entry: JournalEntry): void {
     if (this._clients.size === 0) return;
-    const payload = encodeJson(message);
+    const plain = Buffer.from(messageText(entry.line), "utf8");
     const failed: WebSocket[] = [];
     for (const client of this._clients) {
+      const feed = this._feeds.get(client);
+      const sent = feed === undefined ? sendTo(client, plain) : feed.offer(entry);
+      if (!sent) failed.push(client);
+    }
+    this._finishBroadcast(failed);
+  }
+
+  /** A message without seq (a readout that could not be journaled) goes to the plain clients only. */
+  private _broadcastText(text: string, toFeeds: boolean): void {
+    if (this._clients.size === 0) return;
+    const payload = Buffer.from(text, "utf8");
+    const failed: WebSocket[] = [];
+    for (const client of this._clients) {
+      if (!toFeeds && this._feeds.has(client)) continue;
       if (!sendTo(client, payload)) failed.push(client);
     }
+    this._finishBroadcast(failed);
+  }
+
+  private _finishBroadcast(failed: readonly WebSocket[]): void {
     for (const client of failed) this._removeClient(client);
     this._pushedCount++;
   }
 
   private _removeClient(client: WebSocket): void {
     this._clients.delete(client);
+    this._feeds.delete(client);
     this._notifyClientCount();
   }
 

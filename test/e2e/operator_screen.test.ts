@@ -1,3 +1,4 @@
+import { tempDataDir } from "../support/temp_data_dir.js";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -25,6 +26,8 @@ beforeAll(async () => {
     screenPort: 0,
     use24HourClock: false,
     simulation: { readoutIntervalMs: 250, permissionDelayMs: 300, seed: 7 },
+    dataDir: tempDataDir("e2e"),
+    stationId: "e2e",
   });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 900, height: 1150 } });

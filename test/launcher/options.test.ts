@@ -11,6 +11,9 @@ describe("launcher options", () => {
       use24HourClock: false,
       portPaths: [],
       simulation: {},
+      dataDir: undefined,
+      stationId: undefined,
+      newJournal: false,
       help: false,
     });
   });
@@ -18,6 +21,10 @@ describe("launcher options", () => {
   it.each([
     [["--screen-port", "0", "--no-open", "--24h"], { screenPort: 0, open: false, use24HourClock: true }],
     [["--screen-port", "65535"], { screenPort: 65535 }],
+    [
+      ["--data-dir", "/srv/event", "--station-id", "tent-2_A", "--new-journal"],
+      { dataDir: "/srv/event", stationId: "tent-2_A", newJournal: true },
+    ],
     [
       ["--bridge", "serialport", "--port", "/dev/pts/3", "--port=/dev/ttyUSB9"],
       { bridge: "serialport", portPaths: ["/dev/pts/3", "/dev/ttyUSB9"] },
@@ -52,6 +59,10 @@ describe("launcher options", () => {
 
   it.each([
     [["--bridge", "usb"], '--bridge must be "simulated" or "serialport" (got "usb")'],
+    [["--station-id", "tent 2"], "--station-id must be 1 to 64 letters, digits, - or _"],
+    [["--station-id", "x".repeat(65)], "--station-id must be 1 to 64"],
+    [["--station-id", "../up"], "--station-id must be"],
+    [["--data-dir", " "], "--data-dir needs the path of a folder"],
     [["--bridge"], "--bridge"],
     [["--screen-port", "65536"], "--screen-port must be a port number from 0 to 65535"],
     [["--screen-port", "80a"], "--screen-port must be a port number from 0 to 65535"],

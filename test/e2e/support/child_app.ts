@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { tempDataDir } from "../../support/temp_data_dir.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -16,10 +17,14 @@ export interface ChildApp {
   kill(): Promise<void>;
 }
 
-/** `preload`: modules imported before the app, for tests that need to reach inside the process. */
+/**
+ * `preload`: modules imported before the app, for tests that need to reach inside the process. Without a
+ * `--data-dir` in `args` the app gets a new temporary one.
+ */
 export function launchChildApp(args: readonly string[], preload: readonly string[] = []): ChildApp {
   const imports = preload.flatMap((module) => ["--import", module]);
-  const child = spawn(process.execPath, ["--import", "tsx", ...imports, "src/main.ts", ...args], {
+  const dataDir = args.includes("--data-dir") ? [] : ["--data-dir", tempDataDir("child")];
+  const child = spawn(process.execPath, ["--import", "tsx", ...imports, "src/main.ts", ...dataDir, ...args], {
     cwd: projectRoot,
     env: { ...process.env, CI: "1" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -265,7 +265,7 @@ describe("stop", () => {
     expect(service.clientCount).toBe(0);
   });
 
-  it("a later start begins with new parsers", async () => {
+  it("a read under way across a stop and a later start is decoded whole: decoding does not follow the LAN service", async () => {
     await lan.start();
     const frames = splitFrames(twoControlReadout.bytes); // start, follow, end, battery
     await lan.feed(join(frames.slice(0, 2)));
@@ -274,7 +274,11 @@ describe("stop", () => {
     const next = await probe(await lan.start());
     await lan.feed(join(frames.slice(2)));
     await lan.feed(twoControlReadout.bytes, 1);
-    // Only the readout of port 1: the end packet on port 0 met an idle parser.
+    expect(await next.nextJson()).toMatchObject({
+      type: "card_data",
+      serialIndex: 0,
+      data: { hcId: twoControlReadout.expected.hcId, origin: twoControlReadout.expected.origin },
+    });
     expect(await next.nextJson()).toMatchObject({ type: "card_data", serialIndex: 1 });
     await next.roundTrip();
     expect(next.queued).toBe(0);

@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Journal } from "../../../../src/journal/journal.js";
 import { connect } from "node:net";
 import { type UartBridge, installBridge } from "../../../../src/platform/bridges/bridge.js";
 import type { Subscription } from "../../../../src/platform/broadcast_stream.js";
@@ -10,6 +14,8 @@ import {
 } from "../../../../src/platform/network_interfaces.js";
 import { installUnhandledFailureReporter } from "../../../../src/platform/unhandled.js";
 import { Ch34xUartService } from "../../../../src/services/ch34x_uart_service.js";
+import { ReadoutDecoder } from "../../../../src/services/readout_decoder.js";
+import { ReadoutJournal } from "../../../../src/services/readout_journal.js";
 import { UartWsBroadcastService, closeGraceMs } from "../../../../src/services/uart_ws_broadcast_service.js";
 import { FakeBridge, settle } from "../../../support/fake_bridge.js";
 
@@ -25,7 +31,8 @@ export const oneWlan: NetworkInterfaceLister = () =>
 /**
  * The platform under the LAN service for one test: a fake bridge under the serial service, a fake clock
  * (timestamps are fixed, timers run only on `advance`), a fixed interface list, and collectors for the
- * diagnostic log, unhandled failures and the client-count stream.
+ * diagnostic log, unhandled failures and the client-count stream; the decoder and a journal in a
+ * temporary data directory feed the hub.
  */
 export class LanHarness {
   readonly bridge = new FakeBridge();
@@ -35,6 +42,13 @@ export class LanHarness {
   readonly counts: number[] = [];
   private readonly _restore: (() => void)[] = [];
   private _countSubscription: Subscription | undefined;
+  private _dataDir = "";
+  private _journal: Journal | undefined;
+
+  get journal(): Journal {
+    if (this._journal === undefined) throw new Error("no journal");
+    return this._journal;
+  }
 
   /** `platformBridge` replaces the fake bridge under the serial service (then `feed` does nothing). */
   static async create(
@@ -57,6 +71,10 @@ export class LanHarness {
       installNetworkInterfaces(interfaces),
     );
     harness._countSubscription = service.clientCountStream.listen((count) => harness.counts.push(count));
+    harness._dataDir = await mkdtemp(path.join(tmpdir(), "quorvane-lan-"));
+    harness._journal = await Journal.open({ dataDir: harness._dataDir, stationId: "test-station" });
+    await ReadoutJournal.instance.install(harness._journal);
+    ReadoutDecoder.instance.start();
     await Ch34xUartService.instance.startListening();
     return harness;
   }
@@ -86,12 +104,23 @@ export class LanHarness {
   async dispose(): Promise<void> {
     await this.stopCuttingSilentClients();
     await this._countSubscription?.cancel();
+    await ReadoutDecoder.instance.stop();
+    await ReadoutJournal.instance.uninstall();
+    await this._journal?.close();
+    await rm(this._dataDir, { recursive: true, force: true });
     for (const restore of this._restore.reverse()) restore();
   }
 
   /** Sends one chunk from the fake bridge and lets the hub handle it. */
   async feed(bytes: Uint8Array, serialIndex = 0, deviceName = "/dev/bus/usb/001/002"): Promise<void> {
     this.bridge.emitData(deviceName, serialIndex, bytes);
+    await this.journaled();
+  }
+
+  /** Lets the readouts decoded so far reach the journal, its file and the hub. */
+  async journaled(): Promise<void> {
+    await settle();
+    await this._journal?.flushed();
     await settle();
   }
 

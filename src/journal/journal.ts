@@ -1,0 +1,647 @@
+/**
+ * The readout journal: an append-only JSON Lines file, `journal.jsonl` in the data directory, that is the
+ * station's record of every readout. A record is flushed to stable storage (fdatasync) before anyone is told
+ * of it; records that arrive during a flush share the next one.
+ *
+ * When the file cannot be written (disk full, directory read-only, file removed) readouts still flow: records
+ * are kept in memory, bounded, told downstream at once, and written when writing works again.
+ */
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { type BroadcastStream, BroadcastStreamController } from "../platform/broadcast_stream.js";
+import { type CancelTimer, currentClock } from "../platform/clock.js";
+import { logDiagnostic } from "../platform/diagnostic_log.js";
+import { acquireJournalLock } from "./journal_lock.js";
+import { readLineBatches } from "./journal_lines.js";
+import { damagedName, freeName, journalFileName, setAsideName, tornTailName } from "./journal_names.js";
+import {
+  type JournalEntry,
+  type JournalHeader,
+  headerLine,
+  journalFormat,
+  type ReadoutMessage,
+  recordLine,
+} from "./journal_record.js";
+import { type JournalScan, scanJournal } from "./journal_scan.js";
+import { SparseSeqIndex } from "./sparse_seq_index.js";
+import { parseHeader } from "./journal_validation.js";
+
+export interface JournalOptions {
+  readonly dataDir: string;
+  readonly stationId: string;
+  /** Set the current journal aside and start a new one. */
+  readonly newJournal?: boolean;
+  /** Records kept in memory while the file cannot be written; past this, readouts are not journaled. */
+  readonly maxKeptRecords?: number;
+  /** Pause between two attempts to write again. */
+  readonly retryMs?: number;
+  /** How files are opened; tests hand in handles that fail on purpose. */
+  readonly openFile?: (file: string, flags: string) => Promise<FileHandle>;
+}
+
+/** What is wrong with writing, for the operator (`text`) and the log (`code`, `detail`). */
+export interface JournalProblem {
+  readonly code: string;
+  readonly text: string;
+  readonly detail: string;
+}
+
+export interface JournalStatus {
+  readonly journal: string;
+  readonly station: string;
+  readonly path: string;
+  readonly lastSeq: number;
+  /** Set while records cannot be written. */
+  readonly problem: JournalProblem | null;
+  /** Records told downstream but not yet on disk. */
+  readonly kept: number;
+  /** Readouts that could not be journaled at all (memory bound reached while failing), since start-up. */
+  readonly notJournaled: number;
+  /** Something the operator should know about the files, set at start-up or by a new journal (damage set aside). */
+  readonly notice: string | null;
+}
+
+/** What the journal tells downstream, in order. */
+export type JournalEvent =
+  | { readonly kind: "record"; readonly journal: string; readonly entry: JournalEntry }
+  /** A readout past the memory bound while writing fails: it has no seq and is in no journal. */
+  | { readonly kind: "unjournaled"; readonly text: string }
+  /** A new journal has started; seq begins again at 1. */
+  | { readonly kind: "newJournal"; readonly journal: string };
+
+const defaultMaxKeptRecords = 20_000;
+const defaultRetryMs = 1000;
+
+export class Journal {
+  private _header: JournalHeader;
+  private _file: FileHandle | undefined;
+  private _releaseLock: (() => Promise<void>) | undefined;
+  /** The file's bytes that hold whole, flushed lines. */
+  private _durableSize = 0;
+  private _index = new SparseSeqIndex();
+  private _firstSeq: number | undefined;
+  /** The last seq on disk. */
+  private _durableSeq = 0;
+  /** The last seq given out; records between the two are queued or kept. */
+  private _lastSeq = 0;
+  /** The last seq told downstream. */
+  private _toldSeq = 0;
+  /** Records waiting for a flush, told downstream only after it (or at once while failing). */
+  private _queued: JournalEntry[] = [];
+  /** Records written to no file yet, already told downstream (writing failed). */
+  private _kept: JournalEntry[] = [];
+  private _flushing = false;
+  private _problem: JournalProblem | null = null;
+  private _notice: string | null = null;
+  private _notJournaled = 0;
+  private _notJournaledLogged = 0;
+  private _retry: CancelTimer | undefined;
+  private _closed = false;
+  private readonly _events = new BroadcastStreamController<JournalEvent>();
+  private readonly _statusController = new BroadcastStreamController<JournalStatus>();
+  private readonly _maxKept: number;
+  private readonly _retryMs: number;
+  private readonly _open: (file: string, flags: string) => Promise<FileHandle>;
+  readonly path: string;
+
+  private constructor(
+    private readonly _options: JournalOptions,
+    header: JournalHeader,
+  ) {
+    this._header = header;
+    this.path = path.join(_options.dataDir, journalFileName);
+    this._maxKept = _options.maxKeptRecords ?? defaultMaxKeptRecords;
+    this._retryMs = _options.retryMs ?? defaultRetryMs;
+    this._open = _options.openFile ?? ((file, flags) => fs.open(file, flags));
+  }
+
+  /**
+   * Opens the journal of `dataDir`, creating the directory and the file as needed, and continues its seq.
+   * Fails only when another app holds the directory (JournalLockedError); any other trouble leaves the journal
+   * running in memory with a problem, retrying.
+   */
+  static async open(options: JournalOptions): Promise<Journal> {
+    const journal = new Journal(options, newHeader(options.stationId));
+    await journal._start();
+    return journal;
+  }
+
+  get id(): string {
+    return this._header.journal;
+  }
+
+  get stationId(): string {
+    return this._header.station;
+  }
+
+  get createdAt(): number {
+    return this._header.createdAt;
+  }
+
+  /** The last seq told downstream: every record up to it can be read back. */
+  get lastSeq(): number {
+    return this._toldSeq;
+  }
+
+  get events(): BroadcastStream<JournalEvent> {
+    return this._events.stream;
+  }
+
+  get statusStream(): BroadcastStream<JournalStatus> {
+    return this._statusController.stream;
+  }
+
+  get status(): JournalStatus {
+    return {
+      journal: this.id,
+      station: this.stationId,
+      path: this.path,
+      lastSeq: this.lastSeq,
+      problem: this._problem,
+      kept: this._kept.length,
+      notJournaled: this._notJournaled,
+      notice: this._notice,
+    };
+  }
+
+  /** Journals one readout; it is told downstream once it is on disk. */
+  append(message: ReadoutMessage): void {
+    if (this._closed) return;
+    if (this._problem !== null && this._kept.length >= this._maxKept) {
+      this._notJournaled++;
+      this._events.add({ kind: "unjournaled", text: JSON.stringify(message) });
+      this._publishStatus();
+      return;
+    }
+    const seq = ++this._lastSeq;
+    const entry: JournalEntry = { seq, line: recordLine(message, seq) };
+    if (this._problem !== null) {
+      this._kept.push(entry);
+      this._tell([entry]);
+      this._publishStatus();
+      return;
+    }
+    this._queued.push(entry);
+    this._scheduleFlush();
+  }
+
+  /**
+   * Records with seq > `since`, in order, in batches, read from the file (and from memory for records not yet
+   * written) as the reader asks for them: the journal is never loaded whole. Ends at the last record told
+   * downstream when it gets there; a journal started anew meanwhile ends it early.
+   */
+  async *read(since: number): AsyncGenerator<readonly JournalEntry[]> {
+    const journal = this.id;
+    let next = Math.max(since + 1, 1);
+    while (this.id === journal && next <= this.lastSeq) {
+      // Records before the file's first one are gone (the file was removed and made anew).
+      next = Math.max(next, this._firstSeq ?? this._durableSeq + 1);
+      if (next <= this._durableSeq && this._file !== undefined) {
+        const file = this._file;
+        const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
+        const end = this._durableSize;
+        const endSeq = this._durableSeq;
+        for await (const batch of readLineBatches(file, start, end)) {
+          if (this.id !== journal) return;
+          const entries: JournalEntry[] = [];
+          for (const line of batch) {
+            const seq = seqAt(line.text);
+            if (seq === undefined || seq < next) continue;
+            if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
+            entries.push({ seq, line: line.text });
+            next++;
+          }
+          if (entries.length > 0) yield entries;
+        }
+        if (this.id !== journal) return;
+        if (next <= endSeq) throw new Error(`journal read ended at seq ${next - 1}, before ${endSeq}`);
+        continue;
+      }
+      const kept = this._kept.filter((entry) => entry.seq >= next);
+      if (kept.length === 0 || kept[0]!.seq !== next) {
+        // The kept records went to disk while the file was being read: read on from the file.
+        if (next <= this._durableSeq) continue;
+        return;
+      }
+      next = kept[kept.length - 1]!.seq + 1;
+      yield kept;
+    }
+  }
+
+  /** Sets the current journal aside (renamed with its creation time) and starts a new one from seq 1. */
+  async startNew(): Promise<void> {
+    await this._waitForFlush();
+    if (this._problem !== null) {
+      // Its kept records belong to the current journal: they must reach its file first.
+      throw new Error(
+        `a new journal cannot start while the current one cannot be written (${this._problem.detail})`,
+      );
+    }
+    // Holds the flush: readouts that arrive meanwhile already belong to the new journal.
+    this._flushing = true;
+    try {
+      const previous = this._header;
+      const file = this._file;
+      this._file = undefined;
+      await file?.close().catch(() => undefined);
+      await fs.rename(this.path, this._freeName(setAsideName(previous.createdAt)));
+      logDiagnostic(`Journal: set ${this.path} aside; a new journal starts`);
+      this._header = newHeader(this._options.stationId);
+      // Readouts queued meanwhile were told nobody yet: they open the new journal.
+      const queued = this._queued;
+      this._resetCounters();
+      this._queued = queued.map((entry) => {
+        const seq = ++this._lastSeq;
+        return { seq, line: `${entry.line.slice(0, entry.line.lastIndexOf(',"seq":'))},"seq":${seq}}` };
+      });
+      this._notice = null;
+      this._events.add({ kind: "newJournal", journal: this.id });
+      await this._openFile(false);
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this._flushing = false;
+      this._flushWaiters.splice(0).forEach((resolve) => resolve());
+    }
+    this._publishStatus();
+    if (this._queued.length > 0) this._scheduleFlush();
+  }
+
+  /** Resolves once every record appended so far has been written (or kept, while writing fails) and told. */
+  async flushed(): Promise<void> {
+    while (this._flushing) await this._waitForFlush();
+  }
+
+  /** Writes what is queued, stops retrying and lets go of the directory. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    await this._waitForFlush();
+    this._closed = true;
+    const unwritten = this._kept.length + this._queued.length;
+    if (unwritten > 0) logDiagnostic(`Journal: ${unwritten} records could not be written before shut-down`);
+    this._retry?.();
+    this._retry = undefined;
+    const file = this._file;
+    this._file = undefined;
+    await file?.close().catch(() => undefined);
+    await this._releaseLock?.();
+    this._releaseLock = undefined;
+  }
+
+  // ---- opening ----
+
+  private async _start(): Promise<void> {
+    try {
+      await fs.mkdir(this._options.dataDir, { recursive: true });
+      this._releaseLock = await acquireJournalLock(this._options.dataDir);
+    } catch (error) {
+      if ((error as { code?: string }).code === "ERR_JOURNAL_LOCKED") throw error;
+      await this._adoptReadOnly();
+      this._fail(error);
+      return;
+    }
+    if (this._options.newJournal === true) await this._setAsideForNewJournal();
+    try {
+      await this._openFile(true);
+    } catch (error) {
+      await this._adoptReadOnly();
+      this._fail(error);
+    }
+  }
+
+  /** With nothing writable, the seq still continues from what is on disk, if it can be read. */
+  private async _adoptReadOnly(): Promise<void> {
+    let file: FileHandle;
+    try {
+      file = await this._open(this.path, "r");
+    } catch {
+      return;
+    }
+    try {
+      const scan = await scanJournal(file);
+      if (scan.kind === "sound" && scan.tornBytes === 0) {
+        this._header = scan.header;
+        this._lastSeq = this._durableSeq = this._toldSeq = scan.lastSeq;
+      }
+    } finally {
+      await file.close().catch(() => undefined);
+    }
+  }
+
+  private async _setAsideForNewJournal(): Promise<void> {
+    let firstLine: string;
+    try {
+      firstLine = (await fs.readFile(this.path, "utf8")).split("\n", 1)[0] ?? "";
+    } catch {
+      return; // nothing to set aside
+    }
+    const info = await fs.stat(this.path);
+    if (info.size === 0) return;
+    const createdAt = parseHeader(firstLine)?.createdAt ?? info.mtimeMs;
+    const target = this._freeName(setAsideName(createdAt));
+    await fs.rename(this.path, target);
+    logDiagnostic(`Journal: set the previous journal aside as ${target}; a new journal starts`);
+  }
+
+  /**
+   * Opens `journal.jsonl` for appending and checks it. At start-up (`adopt`) an existing journal is continued;
+   * later (writing again after a failure) it is continued only if it is still this journal at this seq.
+   */
+  private async _openFile(adopt: boolean): Promise<void> {
+    let file = await this._open(this.path, "a+");
+    let scan: JournalScan;
+    try {
+      scan = await scanJournal(file);
+      if (scan.kind === "damaged") {
+        await file.close();
+        const target = this._freeName(damagedName(currentClock().nowMs()));
+        await fs.rename(this.path, target);
+        const message = `journal line ${scan.lineNumber} is damaged (${scan.reason}); the file was set aside unchanged as ${target} and a new journal started`;
+        logDiagnostic(`Journal: ${message}`);
+        this._notice = `记录文件第 ${scan.lineNumber} 行损坏，原文件已另存为 ${path.basename(target)}，已开始新的记录`;
+        // At start-up a new journal begins; while writing again, this journal goes on in a new file.
+        if (adopt) this._header = newHeader(this._options.stationId);
+        file = await this._open(this.path, "a+");
+        scan = await scanJournal(file);
+      }
+      if (scan.kind === "sound") {
+        // While writing again the file goes on only if it is this journal, up to where it was written (a
+        // write that failed halfway may have left whole records of the kept ones, or a cut-off line).
+        const continues =
+          adopt ||
+          (scan.header.journal === this.id &&
+            scan.lastSeq >= this._durableSeq &&
+            scan.lastSeq <= this._toldSeq);
+        if (!continues) {
+          // Someone else's file where ours was: set aside, ours goes on in a new file.
+          await file.close();
+          await fs.rename(this.path, this._freeName(setAsideName(scan.header.createdAt)));
+          file = await this._open(this.path, "a+");
+          scan = await scanJournal(file);
+        }
+      }
+      if (scan.kind === "sound") {
+        this._header = scan.header;
+        const onDisk = scan.lastSeq;
+        if (!adopt) this._kept = this._kept.filter((entry) => entry.seq > onDisk);
+        if (scan.tornBytes > 0) await this._setTornTailAside(file, scan.goodBytes, scan.tornBytes);
+        if (scan.missingLineBreak) await this._writeAll(file, Buffer.from("\n"));
+        this._index = scan.index;
+        this._firstSeq = scan.firstSeq;
+        this._durableSeq = scan.lastSeq;
+        this._lastSeq = Math.max(this._lastSeq, scan.lastSeq);
+        this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
+        this._durableSize = scan.goodBytes + (scan.missingLineBreak ? 1 : 0);
+      } else if (scan.kind === "empty") {
+        if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes);
+        const bytes = Buffer.from(`${headerLine(this._header)}\n`);
+        await this._writeAll(file, bytes);
+        await file.datasync();
+        await syncDirectory(this._options.dataDir);
+        this._index = new SparseSeqIndex();
+        this._firstSeq = undefined;
+        this._durableSeq = this._toldSeq - this._kept.length;
+        this._durableSize = bytes.length;
+      } else {
+        throw new Error(`the journal ${this.path} is still damaged after setting it aside`);
+      }
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    this._file = file;
+  }
+
+  private async _setTornTailAside(file: FileHandle, goodBytes: number, tornBytes: number): Promise<void> {
+    const torn = Buffer.alloc(tornBytes);
+    await file.read(torn, 0, tornBytes, goodBytes);
+    const target = this._freeName(tornTailName(currentClock().nowMs()));
+    await fs.writeFile(target, torn, { flush: true });
+    await file.truncate(goodBytes);
+    await file.datasync();
+    logDiagnostic(
+      `Journal: the last line (${tornBytes} bytes) was cut off, most likely by a crash; moved to ${target}`,
+    );
+  }
+
+  // ---- writing ----
+
+  private _scheduleFlush(): void {
+    if (this._flushing) return;
+    this._flushing = true;
+    // A turn later, so that the records of one chunk (and of chunks handled meanwhile) share the flush.
+    setImmediate(() => {
+      this._flushLoop().catch((error: unknown) => this._fail(error));
+    });
+  }
+
+  private async _flushLoop(): Promise<void> {
+    try {
+      while (this._queued.length > 0 && this._problem === null && !this._closed) {
+        const batch = this._queued;
+        this._queued = [];
+        try {
+          await this._writeEntries(batch);
+        } catch (error) {
+          // Told now: readouts keep flowing while the disk refuses them.
+          this._kept.push(...batch, ...this._queued);
+          const queued = this._queued;
+          this._queued = [];
+          this._fail(error);
+          this._tell(batch);
+          this._tell(queued);
+          return;
+        }
+        this._tell(batch);
+      }
+    } finally {
+      this._flushing = false;
+      this._flushWaiters.splice(0).forEach((resolve) => resolve());
+    }
+  }
+
+  private readonly _flushWaiters: (() => void)[] = [];
+
+  private _waitForFlush(): Promise<void> {
+    if (!this._flushing) return Promise.resolve();
+    return new Promise((resolve) => this._flushWaiters.push(resolve));
+  }
+
+  /** Appends whole lines and flushes them; the file is known good up to the new size only after the flush. */
+  private async _writeEntries(entries: readonly JournalEntry[]): Promise<void> {
+    const file = this._file;
+    if (file === undefined) throw new JournalGoneError();
+    const bytes = Buffer.from(entries.map((entry) => `${entry.line}\n`).join(""), "utf8");
+    await this._writeAll(file, bytes);
+    await file.datasync();
+    await this._checkStillThere(file);
+    let offset = this._durableSize;
+    for (const entry of entries) {
+      this._index.note(entry.seq, offset);
+      offset += Buffer.byteLength(entry.line) + 1;
+    }
+    this._firstSeq ??= entries[0]?.seq;
+    this._durableSize += bytes.length;
+    this._durableSeq = entries[entries.length - 1]?.seq ?? this._durableSeq;
+  }
+
+  private async _writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const result = await file.write(bytes, written, bytes.length - written);
+      written += result.bytesWritten;
+    }
+  }
+
+  /** A journal removed or renamed while it runs takes the records written to it out of the record. */
+  private async _checkStillThere(file: FileHandle): Promise<void> {
+    const [held, named] = await Promise.all([file.stat(), fs.stat(this.path).catch(() => undefined)]);
+    if (held.nlink === 0 || named === undefined || named.ino !== held.ino || named.dev !== held.dev) {
+      throw new JournalGoneError();
+    }
+  }
+
+  private _tell(entries: readonly JournalEntry[]): void {
+    for (const entry of entries) this._events.add({ kind: "record", journal: this.id, entry });
+    const last = entries[entries.length - 1];
+    if (last !== undefined) this._toldSeq = last.seq;
+    if (entries.length > 0) this._publishStatus();
+  }
+
+  // ---- failing and writing again ----
+
+  private _fail(error: unknown): void {
+    const problem = describeProblem(error);
+    const first = this._problem === null;
+    this._problem = problem;
+    if (first) {
+      logDiagnostic(
+        `Journal: cannot write ${this.path} (${problem.detail}); readouts go on and are kept in memory (at most ${this._maxKept}) until writing works again`,
+      );
+    }
+    this._publishStatus();
+    this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retry !== undefined || this._closed) return;
+    this._retry = currentClock().schedule(this._retryMs, () => {
+      this._retry = undefined;
+      this._recover().catch((error: unknown) => this._fail(error));
+    });
+  }
+
+  private async _recover(): Promise<void> {
+    if (this._closed || this._problem === null) return;
+    const stale = this._file;
+    this._file = undefined;
+    await stale?.close().catch(() => undefined);
+    await fs.mkdir(this._options.dataDir, { recursive: true });
+    this._releaseLock ??= await acquireJournalLock(this._options.dataDir);
+    await this._openFile(false);
+    let written = 0;
+    // Readouts keep arriving while the kept ones are written; they join the kept ones until none is left.
+    while (this._kept.length > 0) {
+      const batch = this._kept.slice();
+      await this._writeEntries(batch);
+      this._kept.splice(0, batch.length);
+      written += batch.length;
+    }
+    this._problem = null;
+    logDiagnostic(
+      `Journal: writing ${this.path} again; ${written} kept records written` +
+        (this._notJournaled > this._notJournaledLogged
+          ? `; ${this._notJournaled - this._notJournaledLogged} readouts could not be journaled`
+          : ""),
+    );
+    this._notJournaledLogged = this._notJournaled;
+    this._publishStatus();
+    if (this._queued.length > 0) this._scheduleFlush();
+  }
+
+  private _resetCounters(): void {
+    this._lastSeq = 0;
+    this._toldSeq = 0;
+    this._durableSeq = 0;
+    this._durableSize = 0;
+    this._firstSeq = undefined;
+    this._index = new SparseSeqIndex();
+  }
+
+  private _startOfRecords(): number {
+    return Buffer.byteLength(headerLine(this._header)) + 1;
+  }
+
+  private _freeName(name: string): string {
+    return freeName(this._options.dataDir, name, existsSync);
+  }
+
+  private _publishStatus(): void {
+    this._statusController.add(this.status);
+  }
+}
+
+class JournalGoneError extends Error {
+  override readonly name = "JournalGoneError";
+  readonly code = "EJOURNALGONE";
+  constructor() {
+    super("the journal file was removed or renamed while the app was writing it");
+  }
+}
+
+function newHeader(station: string): JournalHeader {
+  return {
+    type: "journal",
+    journal: randomUUID(),
+    station,
+    createdAt: currentClock().nowMs(),
+    format: journalFormat,
+  };
+}
+
+function seqAt(line: string): number | undefined {
+  const at = line.lastIndexOf(',"seq":');
+  if (at < 0) return undefined;
+  const seq = Number(line.slice(at + 7, -1));
+  return Number.isSafeInteger(seq) ? seq : undefined;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Makes the new file's name durable too; not possible on every platform, and not worth failing for.
+  try {
+    const handle = await fs.open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // ignored
+  }
+}
+
+const problemTexts: Record<string, string> = {
+  ENOSPC: "磁盘已满，读卡记录暂存于内存",
+  EDQUOT: "磁盘配额已满，读卡记录暂存于内存",
+  EACCES: "数据目录不可写，读卡记录暂存于内存",
+  EPERM: "数据目录不可写，读卡记录暂存于内存",
+  EROFS: "数据目录只读，读卡记录暂存于内存",
+  EJOURNALGONE: "记录文件被删除或移动，正在重新创建",
+  ENOENT: "数据目录不存在且无法创建，读卡记录暂存于内存",
+  ENOTDIR: "数据目录路径不是文件夹，读卡记录暂存于内存",
+  EIO: "磁盘读写错误，读卡记录暂存于内存",
+};
+
+function describeProblem(error: unknown): JournalProblem {
+  const code = (error as { code?: unknown }).code;
+  const codeText = typeof code === "string" ? code : "EUNKNOWN";
+  const detail = error instanceof Error ? error.message : String(error);
+  return {
+    code: codeText,
+    text: problemTexts[codeText] ?? `读卡记录写入失败 (${detail})，暂存于内存`,
+    detail,
+  };
+}

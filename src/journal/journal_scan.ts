@@ -1,0 +1,87 @@
+/**
+ * Checking a journal file at start-up without loading it: every line is read once and validated, and only a
+ * sparse index of record offsets is kept, so replay can start near any seq without reading from the top.
+ */
+import type { FileHandle } from "node:fs/promises";
+import type { JournalHeader } from "./journal_record.js";
+import { readLineBatches } from "./journal_lines.js";
+import { SparseSeqIndex } from "./sparse_seq_index.js";
+import { parseHeader, recordSeq } from "./journal_validation.js";
+
+export type JournalScan =
+  /** No header in the file: a new journal starts in it, after setting aside `tornBytes` of a header cut off. */
+  | { readonly kind: "empty"; readonly tornBytes: number }
+  | {
+      readonly kind: "sound";
+      readonly header: JournalHeader;
+      readonly firstSeq: number | undefined;
+      readonly lastSeq: number;
+      /** Bytes of good lines; a torn last line starts here. */
+      readonly goodBytes: number;
+      /** A last line cut off (no line break, or not a whole record): bytes from `goodBytes` to the end. */
+      readonly tornBytes: number;
+      /** A whole last record whose line break is missing: it only needs the line break. */
+      readonly missingLineBreak: boolean;
+      readonly index: SparseSeqIndex;
+    }
+  /** A bad line that is not the last one, or a bad header: the file is set aside as it is. */
+  | { readonly kind: "damaged"; readonly lineNumber: number; readonly reason: string };
+
+export async function scanJournal(file: FileHandle): Promise<JournalScan> {
+  const size = (await file.stat()).size;
+  if (size === 0) return { kind: "empty", tornBytes: 0 };
+  let header: JournalHeader | undefined;
+  let lineNumber = 0;
+  let lastSeq = 0;
+  let firstSeq: number | undefined;
+  let goodBytes = 0;
+  const index = new SparseSeqIndex();
+  /** A bad line is forgiven only when nothing follows it. */
+  let pendingBad: { lineNumber: number; reason: string; offset: number; terminated: boolean } | undefined;
+  let missingLineBreak = false;
+  for await (const batch of readLineBatches(file, 0, size)) {
+    for (const line of batch) {
+      lineNumber++;
+      if (pendingBad !== undefined)
+        return { kind: "damaged", lineNumber: pendingBad.lineNumber, reason: pendingBad.reason };
+      if (header === undefined) {
+        header = parseHeader(line.text);
+        if (header === undefined) {
+          // A header cut off before its line break: nothing was recorded yet.
+          if (!line.terminated) return { kind: "empty", tornBytes: size };
+          return { kind: "damaged", lineNumber, reason: "the first line is not a journal header" };
+        }
+        if (!line.terminated) return { kind: "damaged", lineNumber, reason: "the header has no line break" };
+        goodBytes = line.offset + Buffer.byteLength(line.text) + 1;
+        continue;
+      }
+      const seq = recordSeq(line.text);
+      const expected = firstSeq === undefined ? undefined : lastSeq + 1;
+      if (seq === undefined || (expected !== undefined && seq !== expected)) {
+        pendingBad = {
+          lineNumber,
+          reason: seq === undefined ? "not a journal record" : `seq ${seq} where ${String(expected)} was due`,
+          offset: line.offset,
+          terminated: line.terminated,
+        };
+        continue;
+      }
+      firstSeq ??= seq;
+      lastSeq = seq;
+      index.note(seq, line.offset);
+      goodBytes = line.offset + Buffer.byteLength(line.text) + (line.terminated ? 1 : 0);
+      if (!line.terminated) missingLineBreak = true;
+    }
+  }
+  if (header === undefined) return { kind: "empty", tornBytes: size };
+  return {
+    kind: "sound",
+    header,
+    firstSeq,
+    lastSeq,
+    goodBytes,
+    tornBytes: size - goodBytes,
+    missingLineBreak,
+    index,
+  };
+}

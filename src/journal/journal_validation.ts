@@ -1,0 +1,59 @@
+/** What counts as a well-formed header and record line. */
+import { type JournalHeader, journalFormat, recordLine, type ReadoutMessage } from "./journal_record.js";
+
+export function parseHeader(text: string): JournalHeader | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const header = value as Record<string, unknown>;
+  if (header.type !== "journal" || header.format !== journalFormat) return undefined;
+  if (typeof header.journal !== "string" || header.journal.length === 0) return undefined;
+  if (typeof header.station !== "string" || typeof header.createdAt !== "number") return undefined;
+  return {
+    type: "journal",
+    journal: header.journal,
+    station: header.station,
+    createdAt: header.createdAt,
+    format: journalFormat,
+  };
+}
+
+/**
+ * The seq of a well-formed record line, or undefined. Well-formed means the exact text the journal writes
+ * for some readout message: parsing and writing it again gives the same line, so a flipped byte, a cut or a
+ * line of another kind never passes.
+ */
+export function recordSeq(text: string): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { seq, ...message } = value as Record<string, unknown>;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return undefined;
+  if (!isReadoutMessage(message)) return undefined;
+  return recordLine(message, seq) === text ? seq : undefined;
+}
+
+function isReadoutMessage(value: Record<string, unknown>): value is Record<string, unknown> & ReadoutMessage {
+  if (typeof value.deviceName !== "string" || typeof value.serialIndex !== "number") return false;
+  if (typeof value.timestamp !== "number") return false;
+  switch (value.type) {
+    case "card_data":
+      return (
+        typeof value.data === "object" &&
+        value.data !== null &&
+        typeof (value.data as { hcId?: unknown }).hcId === "string"
+      );
+    case "card_data_error":
+      return typeof value.message === "string" && typeof value.origin === "string";
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,24 @@
+/** What a LAN client asks for in its URL's query: `since=N` (records after seq N), and `journal=ID`. */
+export interface ReplayRequest {
+  readonly since: number;
+  readonly journal: string | undefined;
+}
+
+const seqText = /^\d{1,15}$/;
+const journalText = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Undefined for a client that asked for nothing (the plain feed), "invalid" for a query that cannot be read. */
+export function readReplayRequest(url: string | undefined): ReplayRequest | "invalid" | undefined {
+  let query: URLSearchParams;
+  try {
+    query = new URL(url ?? "/", "http://station.invalid").searchParams;
+  } catch {
+    return "invalid";
+  }
+  const since = query.get("since");
+  const journal = query.get("journal");
+  if (since === null) return journal === null ? undefined : "invalid";
+  if (!seqText.test(since)) return "invalid";
+  if (journal !== null && !journalText.test(journal)) return "invalid";
+  return { since: Number(since), journal: journal ?? undefined };
+}
