@@ -24,7 +24,10 @@ export const maxIncomingMessageBytes = 4096;
  * link; it is dropped like a failed send so it cannot grow the server's memory. Well above one readout.
  */
 export const maxClientBacklogBytes = 1 << 20;
-/** How long `stop` waits for one client to complete the close handshake before cutting the connection. */
+/**
+ * How long `stop` waits for the clients to complete the close handshake before cutting those that have not.
+ * One grace for all of them: a peer that never answers must not delay the others' close frames.
+ */
 export const closeGraceMs = 2000;
 
 const jsonContentType = "application/json; charset=utf-8";
@@ -153,7 +156,7 @@ export class UartWsBroadcastService {
       const clients = [...this._clients];
       this._clients.clear();
       this._feeds.clear();
-      for (const client of clients) await closeClient(client);
+      await closeClients(clients);
       if (this._server !== undefined) {
         // Connections dropped earlier may still be finishing their close; the server's close waits for
         // every socket, upgraded ones included.
@@ -339,28 +342,32 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-/** Closes with 1001 and waits for the close to finish; a peer that does not answer is cut after a grace. */
-function closeClient(client: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    if (client.readyState === WebSocket.CLOSED) {
-      resolve();
-      return;
-    }
-    const cancelGrace = currentClock().schedule(closeGraceMs, () => client.terminate());
-    client.once("close", () => {
-      cancelGrace();
-      resolve();
-    });
+/**
+ * Sends every client its close (1001) at once, in connection order, and waits for the closes to finish; the
+ * peers that have not finished when the grace ends are cut.
+ */
+function closeClients(clients: readonly WebSocket[]): Promise<void> {
+  const closed = clients.map(whenClosed);
+  for (const client of clients) {
     try {
       client.close(1001, "server stopped");
     } catch {
       client.terminate();
     }
+  }
+  const cancelGrace = currentClock().schedule(closeGraceMs, () => {
+    for (const client of clients) client.terminate();
   });
+  return Promise.all(closed).then(cancelGrace);
+}
+
+function whenClosed(client: WebSocket): Promise<void> {
+  if (client.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => client.once("close", () => resolve()));
 }
 
 function runClose(client: WebSocket): void {
-  closeClient(client).catch(() => undefined);
+  closeClients([client]).catch(() => undefined);
 }
 
 function closeServer(server: Server): Promise<void> {

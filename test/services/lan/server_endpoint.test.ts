@@ -1,5 +1,6 @@
 import { type Server, createServer } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import type { NetworkInterfaceLister } from "../../../src/platform/network_interfaces.js";
 import { closeGraceMs } from "../../../src/services/uart_ws_broadcast_service.js";
 import {
@@ -27,6 +28,15 @@ async function probe(port: number): Promise<WsProbe> {
   return p;
 }
 
+/** Fails instead of hanging when what the test waits for does not come on loopback within a few seconds. */
+function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 async function useHarness(interfaces?: NetworkInterfaceLister): Promise<void> {
   await lan.dispose();
   lan = await LanHarness.create(interfaces);
@@ -37,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of probes.splice(0)) p.terminate();
   for (const r of raws.splice(0)) r.destroy();
   await lan.dispose();
@@ -219,6 +230,10 @@ describe("upgrade and request failures", () => {
 describe("stop", () => {
   it("closes each client with 1001 in connection order, then empties the state", async () => {
     const port = await lan.start();
+    // The close frames leave together, so they may arrive in any order on two connections; the order in
+    // which the server's connections send (the welcome first, the close last) is the one to check.
+    const sends = vi.spyOn(WebSocket.prototype, "send");
+    const closes = vi.spyOn(WebSocket.prototype, "close");
     const closeOrder: string[] = [];
     const clients = [];
     for (const name of ["first", "second"]) {
@@ -234,7 +249,16 @@ describe("stop", () => {
     expect(service.pushedCount).toBe(1);
 
     await service.stop();
-    expect(closeOrder).toEqual(["first 1001 server stopped", "second 1001 server stopped"]);
+    const connections = [...new Set(sends.mock.contexts)];
+    expect(connections).toHaveLength(2);
+    // Later calls are ws's own, when the peers' answers arrive.
+    expect(closes.mock.contexts[0]).toBe(connections[0]);
+    expect(closes.mock.contexts[1]).toBe(connections[1]);
+    expect(closes.mock.calls.slice(0, 2)).toEqual([
+      [1001, "server stopped"],
+      [1001, "server stopped"],
+    ]);
+    expect(closeOrder.sort()).toEqual(["first 1001 server stopped", "second 1001 server stopped"]);
     expect(service.clientCount).toBe(0);
     expect(service.pushedCount).toBe(0);
     expect(service.wsUrl).toBeUndefined();
@@ -262,6 +286,30 @@ describe("stop", () => {
     lan.clock.advance(closeGraceMs);
     await stopping;
     await silent.ended;
+    expect(service.clientCount).toBe(0);
+  });
+
+  it("sends every close frame at once and cuts all silent peers after one shared grace", async () => {
+    const port = await lan.start();
+    const silent: RawWsClient[] = [];
+    for (let i = 0; i < 5; i++) {
+      const client = await RawWsClient.connect(port, { answerClose: false });
+      raws.push(client);
+      await client.frame(0x1);
+      silent.push(client);
+    }
+    const healthy = await probe(port);
+
+    const stopping = service.stop();
+    // No time has passed: the last client in connection order is not kept waiting behind the silent ones.
+    expect(await within(healthy.closed, "the healthy client's close")).toEqual({
+      code: 1001,
+      reason: "server stopped",
+    });
+    await within(Promise.all(silent.map((c) => c.frame(0x8))), "the silent peers' close frames");
+    lan.clock.advance(closeGraceMs);
+    await within(stopping, "stop after one grace");
+    await Promise.all(silent.map((c) => c.ended));
     expect(service.clientCount).toBe(0);
   });
 
