@@ -92,6 +92,7 @@ async function run(options: LauncherOptions): Promise<number> {
       screenPort: options.screenPort,
       use24HourClock: options.use24HourClock,
       portPaths: options.portPaths,
+      lanMaxClients: options.lanMaxClients,
       simulation: options.simulation,
       onAccessDenied: (hint) => complain(hint),
       dataDir: options.dataDir ?? defaultDataDir(options.bridge),

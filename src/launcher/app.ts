@@ -22,6 +22,8 @@ export interface AppOptions {
   readonly screenPort: number;
   readonly use24HourClock: boolean;
   readonly portPaths?: readonly string[];
+  /** Most WebSocket clients of the LAN service at once; the service's default when absent. */
+  readonly lanMaxClients?: number;
   readonly simulation?: Partial<SimulatedAdapterOptions>;
   /** Told how to fix it when the operating system refuses access to a serial port. */
   readonly onAccessDenied?: (hint: string) => void;
@@ -80,6 +82,7 @@ async function createBridge(
 
 /** Starts one app. Its singletons are process-wide: start one app per process. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
+  if (options.lanMaxClients !== undefined) UartWsBroadcastService.instance.maxClients = options.lanMaxClients;
   // First: a second app on the same data directory is refused before it touches anything.
   const journal = await Journal.open({
     dataDir: options.dataDir,

@@ -9,6 +9,7 @@ import {
   type SimulatedAdapterOptions,
   SimulatedOptionError,
 } from "../platform/bridges/simulated/index.js";
+import { defaultMaxClients } from "../services/uart_ws_broadcast_service.js";
 
 export type BridgeChoice = "simulated" | "serialport";
 
@@ -20,6 +21,8 @@ export interface LauncherOptions {
   readonly use24HourClock: boolean;
   /** Serial ports added by path (serialport bridge). */
   readonly portPaths: readonly string[];
+  /** Most WebSocket clients the LAN service holds at once. */
+  readonly lanMaxClients: number;
   /** The simulated adapter's knobs, as given (defaults are the adapter's own). */
   readonly simulation: Partial<SimulatedAdapterOptions>;
   /** Where the journal lives; undefined for the platform's default. */
@@ -37,6 +40,7 @@ export class LauncherOptionError extends Error {
 }
 
 export const defaultScreenPort = 8080;
+const maxLanClientsLimit = 100_000;
 
 /** The simulation flags and the adapter option each one sets. */
 const simulationFlags = {
@@ -67,6 +71,7 @@ export const usage = `Usage: tsx src/main.ts [options]
   --station-id ID                the station's name in the journal: letters, digits, - and _, at most 64
                                  (default: the host name)
   --new-journal                  set the current journal aside (renamed with its creation time) and start anew
+  --lan-max-clients N            most WebSocket clients of the LAN service at once (default: ${defaultMaxClients}); more get 503
   --sim-interval-ms MS           pause between two readouts of the simulated station (0 = back to back)
   --sim-baud BAUD                the simulated station's baud rate
   --sim-ports 0,1                ports wired to a simulated station (the others echo)
@@ -118,6 +123,13 @@ const screenPortText = z
 const stationIdText = z
   .string()
   .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: "must be 1 to 64 letters, digits, - or _" });
+const lanMaxClientsText = z
+  .string()
+  .regex(/^\d{1,6}$/, { error: `must be a whole number from 1 to ${maxLanClientsLimit}` })
+  .transform(Number)
+  .refine((count) => count >= 1 && count <= maxLanClientsLimit, {
+    error: `must be a whole number from 1 to ${maxLanClientsLimit}`,
+  });
 
 const bridgeText = z.enum(["simulated", "serialport"], { error: 'must be "simulated" or "serialport"' });
 
@@ -144,6 +156,10 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     values["screen-port"] === undefined
       ? defaultScreenPort
       : validated("screen-port", screenPortText, values["screen-port"]);
+  const lanMaxClients =
+    values["lan-max-clients"] === undefined
+      ? defaultMaxClients
+      : validated("lan-max-clients", lanMaxClientsText, values["lan-max-clients"]);
   const portPaths = values.port ?? [];
   for (const portPath of portPaths) {
     if (portPath.trim() === "") throw new LauncherOptionError("--port needs the path of a serial port");
@@ -184,6 +200,7 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     open: !values["no-open"],
     use24HourClock: values["24h"] ?? false,
     portPaths,
+    lanMaxClients,
     simulation: simulation,
     help: values.help ?? false,
   };
@@ -206,6 +223,7 @@ function parseRaw(argv: readonly string[]) {
       "data-dir": { type: "string" },
       "station-id": { type: "string" },
       "new-journal": { type: "boolean" },
+      "lan-max-clients": { type: "string" },
       help: { type: "boolean", short: "h" },
       ...simulationOptions,
     },

@@ -9,14 +9,19 @@ import type { Duplex } from "node:stream";
 export function answerRawSocket(
   socket: Duplex,
   status: number,
-  body?: { readonly contentType: string; readonly bytes: Buffer },
+  answer: {
+    readonly body?: { readonly contentType: string; readonly bytes: Buffer };
+    readonly headers?: Readonly<Record<string, string>>;
+  } = {},
 ): void {
+  const { body, headers = {} } = answer;
   socket.on("error", () => socket.destroy());
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`, "Connection: close"];
+  for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
   if (body) head.push(`Content-Type: ${body.contentType}`);
   head.push(`Content-Length: ${body ? body.bytes.length : 0}`, "", "");
   socket.once("finish", () => socket.destroy());

@@ -10,6 +10,7 @@ import { currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { listNetworkInterfaces } from "../platform/network_interfaces.js";
 import { JournalFeed, newJournalCloseCode, newJournalCloseReason } from "./lan_journal_feed.js";
+import { ThrottledLog } from "../platform/throttled_log.js";
 import { ClientLiveness } from "./lan_liveness.js";
 import { encodeJson, journalWelcomeMessage, statusDocument, welcomeMessage } from "./lan_messages.js";
 import { answerRawSocket } from "./lan_raw_http.js";
@@ -29,6 +30,20 @@ export const maxClientBacklogBytes = 1 << 20;
  * One grace for all of them: a peer that never answers must not delay the others' close frames.
  */
 export const closeGraceMs = 2000;
+
+/** WebSocket connections held at once unless the launcher sets another cap; past it a new one gets 503. */
+export const defaultMaxClients = 2000;
+/**
+ * A request's headers must arrive within this (an upgrade is a request until its headers are complete), so a
+ * peer that opens connections and sends half a handshake cannot hold them for Node's default minute.
+ */
+export const headersTimeoutMs = 10_000;
+/** The whole request, body included; status requests are small. */
+export const requestTimeoutMs = 30_000;
+/** How often Node checks those time-outs; its default of 30 s would let a stalled request live 40 s. */
+const timeoutCheckIntervalMs = 1000;
+/** Bad handshakes are the peer's doing: one log line per window at most, with the count of the others. */
+export const upgradeFailureLogWindowMs = 10_000;
 
 const jsonContentType = "application/json; charset=utf-8";
 
@@ -60,11 +75,13 @@ export class UartWsBroadcastService {
   });
   private readonly _liveness = new ClientLiveness(() => this._clients);
   private _stopping = false;
+  private _maxClients = defaultMaxClients;
+  private readonly _upgradeFailureLog = new ThrottledLog(upgradeFailureLogWindowMs);
   /** `start` and `stop` run one at a time, in call order. */
   private _lifecycle: Promise<void> = Promise.resolve();
 
   private constructor() {
-    this._webSockets.on("wsClientError", (error, socket) => this._onUpgradeFailed(error, socket));
+    this._webSockets.on("wsClientError", (error, socket) => this._onUpgradeFailed(error, socket, 400));
   }
 
   /** Messages broadcast since the last `stop`. */
@@ -78,6 +95,17 @@ export class UartWsBroadcastService {
 
   get clientCountStream(): BroadcastStream<number> {
     return this._clientCountController.stream;
+  }
+
+  /** Most WebSocket connections held at once (closing ones included); the launcher sets it. */
+  get maxClients(): number {
+    return this._maxClients;
+  }
+
+  set maxClients(count: number) {
+    if (!Number.isInteger(count) || count < 1)
+      throw new RangeError(`maxClients must be a whole number from 1 (got ${count})`);
+    this._maxClients = count;
   }
 
   /** The port the server listens on while it runs (the given one, or the one chosen for port 0). */
@@ -126,7 +154,11 @@ export class UartWsBroadcastService {
     if (this._server !== undefined) return;
     this._port = port;
     this._localIp = await this.resolveLocalIpv4();
-    const server = createServer();
+    const server = createServer({
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckIntervalMs,
+    });
     server.on("request", (request: IncomingMessage, response: ServerResponse) =>
       this._handleHttpRequest(request, response),
     );
@@ -134,7 +166,9 @@ export class UartWsBroadcastService {
       this._handleUpgradeRequest(request, socket, head),
     );
     // A request the HTTP parser cannot read concerns that one connection only.
-    server.on("clientError", (_error: Error, socket: Duplex) => answerRawSocket(socket, 400));
+    server.on("clientError", (error: Error, socket: Duplex) =>
+      answerRawSocket(socket, clientErrorStatus(error)),
+    );
     await listen(server, port);
     server.on("error", (error: Error) => logDiagnostic(`WebSocket server error: ${String(error)}`));
     this._server = server;
@@ -164,6 +198,7 @@ export class UartWsBroadcastService {
         await closeServer(this._server);
         this._server = undefined;
       }
+      this._upgradeFailureLog.flush();
       this._pushedCount = 0;
       this._notifyClientCount();
     } finally {
@@ -183,7 +218,12 @@ export class UartWsBroadcastService {
   private _handleUpgradeRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!isWebSocketHandshake(request)) {
       // Another protocol's upgrade is an ordinary request here; the HTTP server has let go of the socket.
-      answerRawSocket(socket, 200, { contentType: jsonContentType, bytes: this._statusBody() });
+      answerRawSocket(socket, 200, { body: { contentType: jsonContentType, bytes: this._statusBody() } });
+      return;
+    }
+    if (this._connections.size >= this._maxClients) {
+      // Full: the next client is refused before the handshake; status requests are still answered.
+      answerRawSocket(socket, 503);
       return;
     }
     const replay = readReplayRequest(request.url);
@@ -196,13 +236,18 @@ export class UartWsBroadcastService {
         this._onClientConnected(client, replay),
       );
     } catch (error) {
-      this._onUpgradeFailed(error, socket);
+      this._onUpgradeFailed(error, socket, 500);
     }
   }
 
-  private _onUpgradeFailed(error: unknown, socket: Duplex): void {
-    logDiagnostic(`WebSocket upgrade failed: ${String(error)}`);
-    answerRawSocket(socket, 500);
+  /**
+   * `ws` refuses a handshake it cannot accept (no valid key, an unknown version, a bad subprotocol list)
+   * through its client-error event: the peer's fault, so 400, with the versions this server speaks as
+   * RFC 6455 asks. A throw from the upgrade itself is ours: 500.
+   */
+  private _onUpgradeFailed(error: unknown, socket: Duplex, status: 400 | 500): void {
+    this._upgradeFailureLog.log(`WebSocket upgrade failed: ${String(error)}`);
+    answerRawSocket(socket, status, status === 400 ? { headers: { "Sec-WebSocket-Version": "13, 8" } } : {});
   }
 
   private _statusBody(): Buffer {
@@ -317,6 +362,18 @@ function sendTo(client: WebSocket, payload: Buffer): boolean {
   if (client.bufferedAmount <= maxClientBacklogBytes) return true;
   client.terminate();
   return false;
+}
+
+/** The answers Node itself would give: a request too slow, headers too large, or anything unreadable. */
+function clientErrorStatus(error: Error): number {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return 408;
+    case "HPE_HEADER_OVERFLOW":
+      return 431;
+    default:
+      return 400;
+  }
 }
 
 function isWebSocketHandshake(request: IncomingMessage): boolean {

@@ -10,6 +10,7 @@ describe("launcher options", () => {
       open: true,
       use24HourClock: false,
       portPaths: [],
+      lanMaxClients: 2000,
       simulation: {},
       dataDir: undefined,
       stationId: undefined,
@@ -21,6 +22,8 @@ describe("launcher options", () => {
   it.each([
     [["--screen-port", "0", "--no-open", "--24h"], { screenPort: 0, open: false, use24HourClock: true }],
     [["--screen-port", "65535"], { screenPort: 65535 }],
+    [["--lan-max-clients", "1"], { lanMaxClients: 1 }],
+    [["--lan-max-clients=100000"], { lanMaxClients: 100000 }],
     [
       ["--data-dir", "/srv/event", "--station-id", "tent-2_A", "--new-journal"],
       { dataDir: "/srv/event", stationId: "tent-2_A", newJournal: true },
@@ -67,6 +70,9 @@ describe("launcher options", () => {
     [["--screen-port", "65536"], "--screen-port must be a port number from 0 to 65535"],
     [["--screen-port", "80a"], "--screen-port must be a port number from 0 to 65535"],
     [["--screen-port", "-1"], "--screen-port"],
+    [["--lan-max-clients", "0"], "--lan-max-clients must be a whole number from 1 to 100000"],
+    [["--lan-max-clients", "100001"], "--lan-max-clients must be a whole number from 1 to 100000"],
+    [["--lan-max-clients", "many"], "--lan-max-clients must be a whole number from 1 to 100000"],
     [["--port", "/dev/pts/3"], "--port needs --bridge serialport"],
     [["--bridge", "serialport", "--port", " "], "--port needs the path of a serial port"],
     [["--bridge", "serialport", "--sim-seed", "1"], "--sim-seed needs --bridge simulated"],

@@ -2,7 +2,11 @@ import { type Server, createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { NetworkInterfaceLister } from "../../../src/platform/network_interfaces.js";
-import { closeGraceMs } from "../../../src/services/uart_ws_broadcast_service.js";
+import {
+  closeGraceMs,
+  headersTimeoutMs,
+  upgradeFailureLogWindowMs,
+} from "../../../src/services/uart_ws_broadcast_service.js";
 import {
   LanHarness,
   fixedNowMs,
@@ -15,6 +19,9 @@ import { RawWsClient } from "./support/raw_ws_client.js";
 import { join, splitFrames, twoControlReadout } from "./support/readouts.js";
 import { WsProbe } from "./support/ws_probe.js";
 
+const handshakeWithoutKey =
+  "GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n";
+const missingKeyLine = "WebSocket upgrade failed: Error: Missing or invalid Sec-WebSocket-Key header";
 const hint = "Connect via WebSocket to subscribe decoded card data (type: card_data)";
 const welcomeText = "已连接到岚径越野读卡器，订阅解码后的打卡数据 (card_data)";
 
@@ -199,20 +206,47 @@ describe("welcome", () => {
 });
 
 describe("upgrade and request failures", () => {
-  it("a failed upgrade is logged and answered 500 with no body", async () => {
+  it("a handshake that ws refuses is logged and answered 400 with no body, as the client's fault", async () => {
     const port = await lan.start();
-    const answer = await rawExchange(
-      port,
-      "GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n",
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 500 Internal Server Error\r\n/);
+    const answer = await rawExchange(port, handshakeWithoutKey);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(answer).toContain("Sec-WebSocket-Version: 13, 8\r\n");
     expect(answer).toMatch(/Content-Length: 0\r\n\r\n$/);
-    expect(lan.logs.splice(0)).toEqual([
-      "WebSocket upgrade failed: Error: Missing or invalid Sec-WebSocket-Key header",
-    ]);
+    expect(lan.logs.splice(0)).toEqual([missingKeyLine]);
     expect(service.clientCount).toBe(0);
     expect((await httpRequest(port, "GET", "/")).status).toBe(200);
   });
+
+  it("a flood of refused handshakes writes one line per window, then the count of the others", async () => {
+    const port = await lan.start();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => rawExchange(port, handshakeWithoutKey)),
+    );
+    expect(new Set(answers.map((answer) => answer.split("\r\n", 1)[0]))).toEqual(
+      new Set(["HTTP/1.1 400 Bad Request"]),
+    );
+    expect(lan.logs.splice(0)).toEqual([missingKeyLine]);
+    lan.clock.advance(upgradeFailureLogWindowMs - 1);
+    expect(lan.logs).toEqual([]);
+    lan.clock.advance(1);
+    expect(lan.logs.splice(0)).toEqual([`${missingKeyLine} (199 more suppressed)`]);
+    // A quiet window ends without a line; the next failure is written at once.
+    lan.clock.advance(upgradeFailureLogWindowMs);
+    expect(lan.logs).toEqual([]);
+    await rawExchange(port, handshakeWithoutKey);
+    expect(lan.logs.splice(0)).toEqual([missingKeyLine]);
+  });
+
+  it(
+    "a request whose headers never complete is answered 408 and cut after the headers time-out",
+    async () => {
+      const port = await lan.start();
+      const halfHandshake = "GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n";
+      const answer = await within(rawExchange(port, halfHandshake), "the cut", headersTimeoutMs + 5000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    },
+    headersTimeoutMs + 8000,
+  );
 
   it.each([
     ["garbage", "\x00\x01 not http\r\n\r\n"],
@@ -224,6 +258,30 @@ describe("upgrade and request failures", () => {
     expect((await httpRequest(port, "GET", "/")).status).toBe(200);
     await lan.feed(twoControlReadout.bytes);
     expect(await client.nextJson()).toMatchObject({ type: "card_data" });
+  });
+});
+
+describe("connection cap", () => {
+  it("past maxClients a new WebSocket gets 503, the status document still answers, a freed place is taken", async () => {
+    service.maxClients = 2;
+    const port = await lan.start();
+    const first = await probe(port);
+    await probe(port);
+    await expect(WsProbe.connect(port)).rejects.toThrow("Unexpected server response: 503");
+    const answer = await httpRequest(port, "GET", "/");
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ running: true, clients: 2 });
+
+    first.terminate();
+    await first.closed;
+    let admitted: WsProbe | undefined;
+    // The server sees the leaving connection's end a moment after the client does.
+    for (let attempt = 0; attempt < 100 && admitted === undefined; attempt++) {
+      admitted = await WsProbe.connectWelcomed(port).catch(() => undefined);
+    }
+    expect(admitted).toBeDefined();
+    probes.push(admitted!);
+    expect(service.clientCount).toBe(2);
   });
 });
 

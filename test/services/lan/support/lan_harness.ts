@@ -16,7 +16,11 @@ import { installUnhandledFailureReporter } from "../../../../src/platform/unhand
 import { Ch34xUartService } from "../../../../src/services/ch34x_uart_service.js";
 import { ReadoutDecoder } from "../../../../src/services/readout_decoder.js";
 import { ReadoutJournal } from "../../../../src/services/readout_journal.js";
-import { UartWsBroadcastService, closeGraceMs } from "../../../../src/services/uart_ws_broadcast_service.js";
+import {
+  UartWsBroadcastService,
+  closeGraceMs,
+  defaultMaxClients,
+} from "../../../../src/services/uart_ws_broadcast_service.js";
 import { FakeBridge, settle } from "../../../support/fake_bridge.js";
 
 export const service = UartWsBroadcastService.instance;
@@ -103,6 +107,7 @@ export class LanHarness {
   /** Stops the service and restores the platform. */
   async dispose(): Promise<void> {
     await this.stopCuttingSilentClients();
+    service.maxClients = defaultMaxClients;
     await this._countSubscription?.cancel();
     await ReadoutDecoder.instance.stop();
     await ReadoutJournal.instance.uninstall();
