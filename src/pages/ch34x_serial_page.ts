@@ -1,4 +1,5 @@
 import type { Subscription } from "../platform/broadcast_stream.js";
+import { switchMasterStationCommand } from "../parser/frame_constants.js";
 import { PlatformException } from "../platform/bridges/channels.js";
 import { currentClock } from "../platform/clock.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
@@ -22,7 +23,7 @@ import { ScreenUpdates } from "./screen_updates.js";
 import { type PageOperations, applyScreenAction } from "./screen_actions.js";
 import { TabController, TextEditingController } from "./field_controllers.js";
 import { appendReceiveLogLine, receiveLogLine } from "./receive_log.js";
-import { SendDataFormatException, parseSendData, switchMasterStationCommand } from "./send_parsing.js";
+import { SendDataFormatException, parseSendData } from "./send_parsing.js";
 import { _SerialPortState } from "./serial_port_state.js";
 import { formatTimeOfDay } from "./time_of_day.js";
 import { parseWsPort } from "./ws_port_text.js";

@@ -11,9 +11,6 @@ const hexWhitespace = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u
 const hexDigitsOnly = /^[0-9a-fA-F]+$/;
 const utf8 = new TextEncoder();
 
-/** The switch-master-station frame: AA BB, then address FF, type 28, length 06, payload, CRC-8 FE. */
-export const switchMasterStationCommand = "AABBFF28060A11170200FE";
-
 /**
  * Hex mode: whitespace anywhere is dropped (also between the two digits of a byte), then pairs of digits are
  * read as bytes. Text mode: the UTF-8 encoding, with nothing trimmed or added.

@@ -1,6 +1,14 @@
 import { CardDataControl, CardDataStream, invalidCardDataControl } from "../models/card_data.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import { crc8 } from "./crc8.js";
+import {
+  batteryPacketType as batteryType,
+  cardPacketTypeA as typeA,
+  cardPacketTypeB as typeB,
+  endPacketLength as endLength,
+  frameDelimiter,
+  startPacketLength as startLength,
+} from "./frame_constants.js";
 import { bytesToHex } from "./hex.js";
 import { OriginBuffer } from "./origin_buffer.js";
 
@@ -20,11 +28,6 @@ export interface ConcatParserHeldSize {
   readonly originCharacters: number;
 }
 
-const typeA = 0x20;
-const typeB = 0x60;
-const batteryType = 0xa1;
-const startLength = 0x13;
-const endLength = 0x01;
 /** A read whose hex text is longer than this after a chunk never got its end packet. */
 const maxOriginCharacters = 4000;
 /** Address, type, a length byte of at most 255, and that many bytes. */
@@ -60,7 +63,7 @@ function timeOfDay(hour: number, minute: number, second: number): string {
  * one packet) are carried over and put in front of the next chunk; everything else is decided per chunk.
  */
 export class ConcatParser {
-  private static readonly _delimiter: Uint8Array = Uint8Array.of(0xaa, 0xbb);
+  private static readonly _delimiter: Uint8Array = Uint8Array.from(frameDelimiter);
 
   readonly onData: ((readout: CardDataStream) => void) | undefined;
   readonly onError: ((report: ConcatParserReport, origin: string) => void) | undefined;

@@ -1,9 +1,20 @@
 /**
- * Builds the master station's wire bytes from fields: for the simulated master station and for tests.
- * Every frame is 0xAA 0xBB and one packet: address, type, length byte L (the bytes after it), payload, CRC-8.
+ * Builds the master station's wire bytes from fields (the layout is in frame_constants.ts): for the simulated
+ * master station and for tests.
  */
 import type { CardDataControlJson, CardDataStreamJson } from "../models/card_data.js";
 import { crc8 } from "./crc8.js";
+import {
+  type CardPacketType,
+  batteryPacketType,
+  cardPacketTypeA,
+  defaultStationAddress,
+  delimiterFirstByte,
+  delimiterSecondByte,
+  frameDelimiter,
+  frameHeaderBytes,
+  maxPayloadBytes,
+} from "./frame_constants.js";
 import { bytesToHex as hex } from "./hex.js";
 
 export interface PunchFields {
@@ -27,7 +38,7 @@ export interface ReadoutFields {
   /** Default 0xFF. */
   readonly address?: number;
   /** Default 0x20. */
-  readonly type?: 0x20 | 0x60;
+  readonly type?: CardPacketType;
   /** Punch records per follow packet, 1 to 63 (the length byte holds at most 63 × 4 + 1); default 8. */
   readonly punchesPerFollow?: number;
 }
@@ -38,10 +49,6 @@ export interface EncodedReadout {
   readonly expected: CardDataStreamJson;
 }
 
-export const frameDelimiter: readonly number[] = [0xaa, 0xbb];
-export const batteryPacketType = 0xa1;
-const maxPayload = 254;
-
 function checkByte(value: number, what: string): number {
   if (!Number.isInteger(value) || value < 0 || value > 255) {
     throw new RangeError(`"${what}" must be a byte (0 to 255), got ${value}`);
@@ -51,12 +58,12 @@ function checkByte(value: number, what: string): number {
 
 /** One frame: AA BB, address, type, L = payload length + 1, payload, CRC-8 of the payload. */
 export function encodePacket(address: number, type: number, payload: Uint8Array): Uint8Array {
-  if (payload.length > maxPayload) {
-    throw new RangeError(`"payload" holds at most ${maxPayload} bytes, got ${payload.length}`);
+  if (payload.length > maxPayloadBytes) {
+    throw new RangeError(`"payload" holds at most ${maxPayloadBytes} bytes, got ${payload.length}`);
   }
-  const frame = new Uint8Array(payload.length + 6);
-  frame.set([0xaa, 0xbb, checkByte(address, "address"), checkByte(type, "type"), payload.length + 1]);
-  frame.set(payload, 5);
+  const frame = new Uint8Array(frameHeaderBytes + payload.length + 1);
+  frame.set([...frameDelimiter, checkByte(address, "address"), checkByte(type, "type"), payload.length + 1]);
+  frame.set(payload, frameHeaderBytes);
   frame[frame.length - 1] = crc8(payload);
   return frame;
 }
@@ -110,11 +117,13 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
  * packet and, when a battery level is given, a battery packet. The battery packet is not part of `origin`.
  */
 export function encodeReadout(fields: ReadoutFields): EncodedReadout {
-  const address = fields.address ?? 0xff;
-  const type = fields.type ?? 0x20;
+  const address = fields.address ?? defaultStationAddress;
+  const type = fields.type ?? cardPacketTypeA;
   const perFollow = fields.punchesPerFollow ?? 8;
-  if (!Number.isInteger(perFollow) || perFollow < 1 || perFollow > maxPayload / 4) {
-    throw new RangeError(`"punchesPerFollow" must be 1 to ${Math.floor(maxPayload / 4)}, got ${perFollow}`);
+  if (!Number.isInteger(perFollow) || perFollow < 1 || perFollow > maxPayloadBytes / 4) {
+    throw new RangeError(
+      `"punchesPerFollow" must be 1 to ${Math.floor(maxPayloadBytes / 4)}, got ${perFollow}`,
+    );
   }
   const card = cardNumberBytes(fields.cardNumber);
   const frames: Uint8Array[] = [
@@ -162,17 +171,19 @@ export function encodeReadout(fields: ReadoutFields): EncodedReadout {
 export function containsStrayDelimiter(frameBytes: Uint8Array): boolean {
   const frameStarts = new Set<number>();
   for (let p = 0; p < frameBytes.length;) {
-    const length = frameBytes[p + 4];
-    if (frameBytes[p] !== 0xaa || frameBytes[p + 1] !== 0xbb || length === undefined) {
+    const length = frameBytes[p + frameHeaderBytes - 1];
+    const delimited = frameBytes[p] === delimiterFirstByte && frameBytes[p + 1] === delimiterSecondByte;
+    if (!delimited || length === undefined) {
       throw new RangeError(`no frame at offset ${p}`);
     }
     frameStarts.add(p);
-    p += length + 5;
+    p += frameHeaderBytes + length;
     if (p > frameBytes.length)
       throw new RangeError(`the last frame is cut off at offset ${frameBytes.length}`);
   }
   for (let i = 0; i + 1 < frameBytes.length; i++) {
-    if (frameBytes[i] === 0xaa && frameBytes[i + 1] === 0xbb && !frameStarts.has(i)) return true;
+    const delimiter = frameBytes[i] === delimiterFirstByte && frameBytes[i + 1] === delimiterSecondByte;
+    if (delimiter && !frameStarts.has(i)) return true;
   }
   return false;
 }

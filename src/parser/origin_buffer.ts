@@ -1,3 +1,4 @@
+import { delimiterFirstByte, delimiterSecondByte } from "./frame_constants.js";
 import { bytesToHex } from "./hex.js";
 
 const initialCapacity = 512;
@@ -25,8 +26,8 @@ export class OriginBuffer {
       this._bytes = grown;
     }
     const bytes = this._bytes;
-    bytes[this._length] = 0xaa;
-    bytes[this._length + 1] = 0xbb;
+    bytes[this._length] = delimiterFirstByte;
+    bytes[this._length + 1] = delimiterSecondByte;
     bytes.set(packet, this._length + 2);
     this._length = needed;
   }

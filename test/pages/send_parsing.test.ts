@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  SendDataFormatException,
-  parseSendData,
-  switchMasterStationCommand,
-} from "../../src/pages/send_parsing.js";
+import { SendDataFormatException, parseSendData } from "../../src/pages/send_parsing.js";
+import { switchMasterStationCommand } from "../../src/parser/frame_constants.js";
 
 const hex = (text: string): number[] => [...parseSendData(text, true)];
 const codePoints = (chars: string[]): [string, string][] =>

@@ -2,6 +2,14 @@
 import type { CardDataStreamJson } from "../../src/models/card_data.js";
 import { ConcatParser, type ConcatParserReport } from "../../src/parser/concat_parser.js";
 import {
+  batteryPacketType,
+  cardPacketTypeA,
+  cardPacketTypeB,
+  defaultStationAddress,
+  frameHeaderBytes,
+  switchMasterStationCommand,
+} from "../../src/parser/frame_constants.js";
+import {
   type PunchFields,
   type ReadoutFields,
   encodePacket,
@@ -73,7 +81,7 @@ export const dnfRunner = encodeReadout({
   finish: punch(2, 0xf0, 0, 0),
   clear: punch(3, 10, 59, 0),
   controls: [],
-  type: 0x60,
+  type: cardPacketTypeB,
   address: 0x01,
 });
 
@@ -85,17 +93,18 @@ export const withoutBattery = (json: CardDataStreamJson): CardDataStreamJson => 
 /** The frames of a run of frames, each with its delimiter. */
 export function framesOf(bytes: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
-  for (let p = 0; p < bytes.length; p += bytes[p + 4]! + 5)
-    frames.push(bytes.subarray(p, p + bytes[p + 4]! + 5));
+  const frameLength = (p: number): number => frameHeaderBytes + bytes[p + frameHeaderBytes - 1]!;
+  for (let p = 0; p < bytes.length; p += frameLength(p)) frames.push(bytes.subarray(p, p + frameLength(p)));
   return frames;
 }
 
 export const followFrame = (...records: readonly (readonly [number, number, number, number])[]): Uint8Array =>
-  encodePacket(0xff, 0x20, Uint8Array.from(records.flat()));
+  encodePacket(defaultStationAddress, cardPacketTypeA, Uint8Array.from(records.flat()));
 export const endFrame: Uint8Array = fromHex("AABB FF2001 FF");
-export const batteryFrame = (level: number): Uint8Array => encodePacket(0xff, 0xa1, Uint8Array.of(level));
+export const batteryFrame = (level: number): Uint8Array =>
+  encodePacket(defaultStationAddress, batteryPacketType, Uint8Array.of(level));
 /** The switch-master-station command: a valid packet of type 0x28. */
-export const switchMasterStation: Uint8Array = fromHex("AABBFF28060A11170200FE");
+export const switchMasterStation: Uint8Array = fromHex(switchMasterStationCommand);
 
 export type ParserEvent =
   | { readonly kind: "data"; readonly readout: CardDataStreamJson }

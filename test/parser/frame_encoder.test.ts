@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { crc8 } from "../../src/parser/crc8.js";
+import { switchMasterStationCommand } from "../../src/parser/frame_constants.js";
 import { containsStrayDelimiter, encodePacket, encodeReadout } from "../../src/parser/frame_encoder.js";
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -24,7 +25,7 @@ describe("crc8", () => {
 describe("encodePacket", () => {
   it("builds the switch-master-station frame", () => {
     const frame = encodePacket(0xff, 0x28, Uint8Array.of(0x0a, 0x11, 0x17, 0x02, 0x00));
-    expect(hex(frame)).toBe("AABBFF28060A11170200FE");
+    expect(hex(frame)).toBe(switchMasterStationCommand);
   });
 
   it.each([

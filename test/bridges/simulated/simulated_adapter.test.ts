@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { switchMasterStationCommand } from "../../../src/parser/frame_constants.js";
 import { installBridge } from "../../../src/platform/bridges/bridge.js";
 import {
   SimulatedOptionError,
   createSimulatedAdapter,
-  switchMasterStationHex,
 } from "../../../src/platform/bridges/simulated/index.js";
 import {
   PlatformException,
@@ -245,10 +245,10 @@ describe("ports", () => {
   });
 
   it.each([
-    ["in one write", [switchMasterStationHex]],
+    ["in one write", [switchMasterStationCommand]],
     ["split over writes", ["AABB", "FF2806", "0A1117", "0200FE"]],
-    ["byte by byte after line garbage", ["00AA", ...(switchMasterStationHex.match(/../g) ?? [])]],
-    ["after a frame cut off", ["AABBFF2806", switchMasterStationHex]],
+    ["byte by byte after line garbage", ["00AA", ...(switchMasterStationCommand.match(/../g) ?? [])]],
+    ["after a frame cut off", ["AABBFF2806", switchMasterStationCommand]],
   ])("records the switch-master-station frame written %s", async (_name, writes) => {
     const r = await start();
     await r.connect();
@@ -256,14 +256,19 @@ describe("ports", () => {
     for (const write of writes) written += await uart.writeData(r.device, 0, hex(write));
     expect(written).toBe(writes.join("").length / 2);
     expect(r.adapter.ledger.commands).toEqual([
-      { port: 0, receivedAtMs: r.clock.nowMs(), hex: switchMasterStationHex, kind: "switchMasterStation" },
+      {
+        port: 0,
+        receivedAtMs: r.clock.nowMs(),
+        hex: switchMasterStationCommand,
+        kind: "switchMasterStation",
+      },
     ]);
   });
 
   it.each([
     ["a frame with a wrong CRC", "AABBFF28060A11170200FF", 9600, []],
     ["another well-formed frame", "AABBFF2801FF", 9600, ["other"]],
-    ["the switch frame at the wrong baud", switchMasterStationHex, 19200, []],
+    ["the switch frame at the wrong baud", switchMasterStationCommand, 19200, []],
   ])("records %s accordingly", async (_name, frame, baud, kinds) => {
     const r = await start();
     await r.connect(baud);

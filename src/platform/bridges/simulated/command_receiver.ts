@@ -1,8 +1,11 @@
 import { crc8 } from "../../../parser/crc8.js";
+import {
+  delimiterFirstByte,
+  delimiterSecondByte,
+  frameHeaderBytes,
+  switchMasterStationCommand,
+} from "../../../parser/frame_constants.js";
 import { bytesToHex } from "../../../parser/hex.js";
-
-/** The frame that switches the unit into master-station mode. */
-export const switchMasterStationHex = "AABBFF28060A11170200FE";
 
 export type CommandKind = "switchMasterStation" | "other";
 
@@ -11,9 +14,6 @@ export interface ReceivedCommand {
   readonly hex: string;
   readonly kind: CommandKind;
 }
-
-/** A frame needs the delimiter, address, type and length byte before its length is known. */
-const headerBytes = 5;
 
 type Attempt =
   | { readonly kind: "incomplete" }
@@ -38,7 +38,7 @@ export class CommandReceiver {
         const attempt = this._frameAt(start);
         if (attempt.kind !== "frame") continue;
         const hex = bytesToHex(Uint8Array.from(this._buffer.slice(start, attempt.end)));
-        found.push({ hex, kind: hex === switchMasterStationHex ? "switchMasterStation" : "other" });
+        found.push({ hex, kind: hex === switchMasterStationCommand ? "switchMasterStation" : "other" });
         this._buffer.splice(0, attempt.end);
         taken = true;
         break;
@@ -52,23 +52,25 @@ export class CommandReceiver {
   private _keepUnfinished(): void {
     const waiting = this._delimiters().find((start) => this._frameAt(start).kind === "incomplete");
     if (waiting !== undefined) this._buffer.splice(0, waiting);
-    else this._buffer = this._buffer.at(-1) === 0xaa ? [0xaa] : [];
+    else this._buffer = this._buffer.at(-1) === delimiterFirstByte ? [delimiterFirstByte] : [];
   }
 
   private _frameAt(start: number): Attempt {
-    const length = this._buffer[start + 4];
+    // The delimiter, address, type and length byte come before the length is known.
+    const length = this._buffer[start + frameHeaderBytes - 1];
     if (length === undefined) return { kind: "incomplete" };
-    const end = start + headerBytes + length;
+    const end = start + frameHeaderBytes + length;
     if (this._buffer.length < end) return { kind: "incomplete" };
     if (length === 0) return { kind: "invalid" };
-    const payload = Uint8Array.from(this._buffer.slice(start + headerBytes, end - 1));
+    const payload = Uint8Array.from(this._buffer.slice(start + frameHeaderBytes, end - 1));
     return this._buffer[end - 1] === crc8(payload) ? { kind: "frame", end } : { kind: "invalid" };
   }
 
   private _delimiters(): number[] {
     const found: number[] = [];
     for (let i = 0; i + 1 < this._buffer.length; i++) {
-      if (this._buffer[i] === 0xaa && this._buffer[i + 1] === 0xbb) found.push(i);
+      if (this._buffer[i] === delimiterFirstByte && this._buffer[i + 1] === delimiterSecondByte)
+        found.push(i);
     }
     return found;
   }

@@ -1,7 +1,15 @@
+import {
+  batteryPacketType,
+  cardPacketTypeA,
+  cardPacketTypeB,
+  delimiterFirstByte,
+  delimiterSecondByte,
+  frameDelimiter,
+} from "../../../parser/frame_constants.js";
 import type { Prng } from "./prng.js";
 
-/** Type bytes a decoder takes for card packets (0x20, 0x60) or a battery packet (0xA1). */
-const meaningfulTypes: ReadonlySet<number> = new Set([0x20, 0x60, 0xa1]);
+/** Type bytes a decoder takes for card packets or a battery packet. */
+const meaningfulTypes: ReadonlySet<number> = new Set([cardPacketTypeA, cardPacketTypeB, batteryPacketType]);
 
 /**
  * A burst of line noise to put between two readouts, shaped so that a decoder survives it without losing or
@@ -15,13 +23,14 @@ const meaningfulTypes: ReadonlySet<number> = new Set([0x20, 0x60, 0xa1]);
  */
 export function generateNoise(random: Prng, maxBytes: number): Uint8Array {
   const length = random.int(1, maxBytes);
-  const bytes = [0xaa, 0xbb];
+  const bytes: number[] = [...frameDelimiter];
   while (bytes.length < length + 2) {
     const byte = random.int(0, 255);
     const previous = bytes[bytes.length - 1];
-    if (meaningfulTypes.has(byte) || (previous === 0xaa && byte === 0xbb)) continue;
+    if (meaningfulTypes.has(byte) || (previous === delimiterFirstByte && byte === delimiterSecondByte))
+      continue;
     bytes.push(byte);
   }
-  if (bytes[bytes.length - 1] === 0xaa) bytes[bytes.length - 1] = 0x55;
+  if (bytes[bytes.length - 1] === delimiterFirstByte) bytes[bytes.length - 1] = 0x55;
   return Uint8Array.from(bytes);
 }

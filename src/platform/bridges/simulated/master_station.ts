@@ -1,4 +1,5 @@
 import type { CardDataStreamJson } from "../../../models/card_data.js";
+import { frameHeaderBytes } from "../../../parser/frame_constants.js";
 import { type CancelTimer, currentClock } from "../../clock.js";
 import { CommandReceiver } from "./command_receiver.js";
 import { generateNoise } from "./line_noise.js";
@@ -21,8 +22,8 @@ export interface ReadoutInFlight {
   batterySplit: boolean;
 }
 
-/** Bytes of a battery frame (AA BB, address, type, length) before its level byte. */
-const batteryLevelOffset = 5;
+/** Bytes of a battery frame before its level byte: the level is its whole payload. */
+const batteryLevelOffset = frameHeaderBytes;
 
 /** What a station puts on its port's line. */
 export type StationSegment =

@@ -1,4 +1,5 @@
 import type { CardDataStreamJson } from "../../../models/card_data.js";
+import { cardPacketTypeA, cardPacketTypeB } from "../../../parser/frame_constants.js";
 import {
   type EncodedReadout,
   type PunchFields,
@@ -62,7 +63,7 @@ function rollFields(random: Prng, shape: ReadoutShape, now: LocalTimeOfDay): Rea
     // Adding the index makes equal offsets strictly increasing without passing the finish.
     controls: offsets.map((offset, i) => punch(random.int(31, 255), startAt + offset + i)),
     address: shape.address,
-    type: random.chance(0.5) ? 0x20 : 0x60,
+    type: random.chance(0.5) ? cardPacketTypeA : cardPacketTypeB,
     punchesPerFollow: random.int(1, 16),
   };
   return random.chance(shape.batteryProbability) ? { ...fields, battery: random.int(0, 255) } : fields;
