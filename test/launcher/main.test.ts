@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ChildApp, launchChildApp } from "../e2e/support/child_app.js";
+import { type ChildApp, launchChildApp, launchChildAppViaNpm } from "../e2e/support/child_app.js";
 import { freePort, LanClient, SessionPeer } from "../e2e/support/session_peer.js";
 
 const launched: ChildApp[] = [];
@@ -66,6 +66,55 @@ describe("launcher options", () => {
     const run = launch(["--help"]);
     expect(await run.exited).toBe(0);
     expect(run.stdout).toContain("--screen-port PORT");
+  });
+});
+
+/** Command lines of every process below `root`, from /proc. */
+function descendantCommandLines(root: number): string[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree.slice(1).map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+    } catch {
+      return "";
+    }
+  });
+}
+
+describe("npm run demo", () => {
+  function launchViaNpm(args: readonly string[]) {
+    const app = launchChildAppViaNpm(args);
+    launched.push(app);
+    return app;
+  }
+
+  it("runs the built app on plain Node with the options given after --", async () => {
+    const help = launchViaNpm(["--help"]);
+    expect(await help.exited).toBe(0);
+    expect(help.stdout).toContain("--screen-port PORT");
+
+    const run = launchViaNpm(["--no-open", "--screen-port", "0"]);
+    const url = await run.screenUrl();
+    expect((await fetch(url)).status).toBe(200);
+    const session = await SessionPeer.open(url);
+    await session.waitFor((s) => !s.busy && s.devices.length > 0, "start-up");
+    const commands = descendantCommandLines(run.child.pid!);
+    expect(commands.some((command) => command.startsWith("node scripts/run.js"))).toBe(true);
+    expect(commands.filter((command) => command.includes("tsx"))).toEqual([]);
+    run.signal("SIGTERM");
+    await run.exited;
+    expect(run.stdout).toMatch(/SIGTERM: shutting down\nstopped\n$/);
   });
 });
 

@@ -29,9 +29,40 @@ export function launchChildApp(args: readonly string[], preload: readonly string
     env: { ...process.env, CI: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  return watchChild(child, () => child.kill("SIGKILL"));
+}
+
+/**
+ * The app as a person starts it: `npm run demo -- ARGS`, the built bundle on plain Node (built first when
+ * stale). It runs in its own process group, and `signal` reaches the whole group (npm does not pass a
+ * SIGTERM on to the script it runs).
+ */
+export function launchChildAppViaNpm(args: readonly string[]): ChildApp & {
+  signal(name: NodeJS.Signals): void;
+} {
+  const child = spawn("npm", ["run", "--silent", "demo", "--", ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, CI: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // the group has gone already
+    }
+  };
+  const app = watchChild(child, () => signal("SIGKILL"));
+  // The group, also when npm has gone and left the app behind.
+  return Object.assign(app, { signal, kill: () => (signal("SIGKILL"), app.exited.then(() => undefined)) });
+}
+
+function watchChild(child: ChildProcess, killNow: () => void): ChildApp {
   let stdout = "";
   let stderr = "";
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // "close", not "exit": every process holding the output pipes (the app below npm, too) has let go of them.
+  const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   return {
@@ -57,7 +88,7 @@ export function launchChildApp(args: readonly string[], preload: readonly string
         check();
       }),
     kill: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) killNow();
       await exited;
     },
   };
