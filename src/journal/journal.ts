@@ -387,7 +387,7 @@ export class Journal {
         this._header = scan.header;
         const onDisk = scan.lastSeq;
         if (!adopt) this._kept = this._kept.filter((entry) => entry.seq > onDisk);
-        if (scan.tornBytes > 0) await this._setTornTailAside(file, scan.goodBytes, scan.tornBytes);
+        if (scan.tornBytes > 0) await this._setTornTailAside(file, scan.goodBytes, scan.tornBytes, adopt);
         if (scan.missingLineBreak) await this._writeAll(file, Buffer.from("\n"));
         this._index = scan.index;
         this._firstSeq = scan.firstSeq;
@@ -396,7 +396,7 @@ export class Journal {
         this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
         this._durableSize = scan.goodBytes + (scan.missingLineBreak ? 1 : 0);
       } else if (scan.kind === "empty") {
-        if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes);
+        if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes, adopt);
         const bytes = Buffer.from(`${headerLine(this._header)}\n`);
         await this._writeAll(file, bytes);
         await file.datasync();
@@ -415,7 +415,12 @@ export class Journal {
     this._file = file;
   }
 
-  private async _setTornTailAside(file: FileHandle, goodBytes: number, tornBytes: number): Promise<void> {
+  private async _setTornTailAside(
+    file: FileHandle,
+    goodBytes: number,
+    tornBytes: number,
+    atStartUp: boolean,
+  ): Promise<void> {
     const torn = Buffer.alloc(tornBytes);
     await file.read(torn, 0, tornBytes, goodBytes);
     const target = this._freeName(tornTailName(currentClock().nowMs()));
@@ -423,7 +428,9 @@ export class Journal {
     await file.truncate(goodBytes);
     await file.datasync();
     logDiagnostic(
-      `Journal: the last line (${tornBytes} bytes) was cut off, most likely by a crash; moved to ${target}`,
+      atStartUp
+        ? `Journal: the last line (${tornBytes} bytes) was cut off, most likely by a crash; moved to ${target}`
+        : `Journal: a write that failed part-way left ${tornBytes} bytes; moved to ${target}`,
     );
   }
 

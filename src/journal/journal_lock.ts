@@ -8,6 +8,9 @@ import path from "node:path";
 
 export const lockFileName = "journal.lock";
 
+/** Lock files this process holds: a lock naming this process is its own only if it is in here. */
+const heldHere = new Set<string>();
+
 export class JournalLockedError extends Error {
   override readonly name = "JournalLockedError";
   readonly code = "ERR_JOURNAL_LOCKED";
@@ -55,19 +58,21 @@ export async function acquireJournalLock(dataDir: string): Promise<() => Promise
       } finally {
         await handle.close();
       }
-      return () => unlink(file).catch(() => undefined);
+      heldHere.add(file);
+      return async () => {
+        heldHere.delete(file);
+        await unlink(file).catch(() => undefined);
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = await readHolder(file);
-    // A holder on another host (a shared folder) cannot be checked: it is taken as alive.
-    if (
+    // A holder on another host (a shared folder) cannot be checked: it is taken as alive. A lock naming this
+    // process that it does not hold was left by a crashed app whose process number came round again.
+    const alive =
       holder !== undefined &&
-      holder.pid !== process.pid &&
-      (holder.host !== hostname() || isAlive(holder.pid))
-    ) {
-      throw new JournalLockedError(dataDir, holder.pid);
-    }
+      (holder.host !== hostname() || (holder.pid === process.pid ? heldHere.has(file) : isAlive(holder.pid)));
+    if (holder !== undefined && alive) throw new JournalLockedError(dataDir, holder.pid);
     // Left by a process that is gone, or half written by one that died writing it.
     await unlink(file).catch(() => undefined);
   }

@@ -1,0 +1,342 @@
+import { appendFile, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Journal } from "../../src/journal/journal.js";
+import { JournalLockedError } from "../../src/journal/journal_lock.js";
+import { messageText, recordLine } from "../../src/journal/journal_record.js";
+import { FakeClock, installClock } from "../../src/platform/clock.js";
+import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import {
+  FailingDisk,
+  filesIn,
+  journalLines,
+  openJournal,
+  readoutMessage,
+  removeDir,
+  tempDir,
+} from "./journal_fixture.js";
+
+let dir: string;
+let logs: string[];
+let clock: FakeClock;
+const restore: (() => void)[] = [];
+const open: Journal[] = [];
+
+async function journalIn(options: Parameters<typeof openJournal>[0]) {
+  const opened = await openJournal(options);
+  open.push(opened.journal);
+  return opened;
+}
+
+async function appendAll(journal: Journal, from: number, to: number): Promise<void> {
+  for (let n = from; n <= to; n++) journal.append(readoutMessage(n));
+  await journal.flushed();
+}
+
+async function readAll(journal: Journal, since: number): Promise<number[]> {
+  const seqs: number[] = [];
+  for await (const batch of journal.read(since)) seqs.push(...batch.map((entry) => entry.seq));
+  return seqs;
+}
+
+beforeEach(async () => {
+  dir = await tempDir();
+  logs = [];
+  clock = new FakeClock(Date.UTC(2026, 11, 20, 8, 0, 0));
+  restore.push(
+    installDiagnosticSink((line) => logs.push(line)),
+    installClock(clock),
+  );
+});
+
+afterEach(async () => {
+  for (const journal of open.splice(0)) await journal.close();
+  for (const undo of restore.splice(0).reverse()) undo();
+  await removeDir(dir);
+});
+
+describe("the journal file", () => {
+  it("starts with its header and holds each readout's message with seq as its last key", async () => {
+    const { journal, events } = await journalIn({ dataDir: dir });
+    await appendAll(journal, 1, 2);
+    const lines = await journalLines(dir);
+    expect(lines[0]).toBe(
+      `{"type":"journal","journal":"${journal.id}","station":"tent-1","createdAt":${clock.nowMs()},"format":1}`,
+    );
+    expect(journal.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(lines.slice(1)).toEqual([recordLine(readoutMessage(1), 1), recordLine(readoutMessage(2), 2)]);
+    expect(lines[1]).toBe(`${JSON.stringify(readoutMessage(1)).slice(0, -1)},"seq":1}`);
+    expect(messageText(lines[1]!)).toBe(JSON.stringify(readoutMessage(1)));
+    await Promise.resolve();
+    expect(events.map((event) => (event.kind === "record" ? event.entry.seq : event.kind))).toEqual([1, 2]);
+    expect(logs).toEqual([]);
+  });
+
+  it("tells a record downstream only once it is on disk", async () => {
+    const { journal, events } = await journalIn({ dataDir: dir });
+    journal.append(readoutMessage(1));
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    expect(journal.lastSeq).toBe(0);
+    await journal.flushed();
+    await Promise.resolve();
+    expect(events).toHaveLength(1);
+    expect((await journalLines(dir)).length).toBe(2);
+  });
+
+  it("continues its seq after a restart", async () => {
+    const first = await Journal.open({ dataDir: dir, stationId: "tent-1" });
+    await appendAll(first, 1, 3);
+    const id = first.id;
+    await first.close();
+    const { journal } = await journalIn({ dataDir: dir });
+    expect(journal.id).toBe(id);
+    expect(journal.lastSeq).toBe(3);
+    await appendAll(journal, 4, 4);
+    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe("damage found at start-up", () => {
+  async function journalWith(records: number): Promise<string> {
+    const journal = await Journal.open({ dataDir: dir, stationId: "tent-1" });
+    await appendAll(journal, 1, records);
+    await journal.close();
+    return readFile(path.join(dir, "journal.jsonl"), "utf8");
+  }
+
+  it.each([
+    ["half a record", (line: string) => line.slice(0, 40)],
+    ["a record missing its closing brace", (line: string) => line.slice(0, -1)],
+    ["zero bytes left by a crash", () => "\0".repeat(30)],
+  ])(
+    "a cut-off last line (%s) is moved to a side file and truncated away, the seq goes on",
+    async (_, cut) => {
+      const whole = await journalWith(3);
+      const torn = cut(recordLine(readoutMessage(4), 4));
+      await appendFile(path.join(dir, "journal.jsonl"), torn);
+      const { journal } = await journalIn({ dataDir: dir });
+      expect(journal.lastSeq).toBe(3);
+      expect(await readFile(path.join(dir, "journal.jsonl"), "utf8")).toBe(whole);
+      const side = (await filesIn(dir)).filter((name) => name.startsWith("journal-torn-"));
+      expect(side).toHaveLength(1);
+      expect(await readFile(path.join(dir, side[0]!), "utf8")).toBe(torn);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/last line .* cut off/);
+      await appendAll(journal, 4, 4);
+      expect((await journalLines(dir)).at(-1)).toBe(recordLine(readoutMessage(4), 4));
+    },
+  );
+
+  it("a whole last record that lost only its line break is kept", async () => {
+    const whole = await journalWith(2);
+    await writeFile(path.join(dir, "journal.jsonl"), whole.slice(0, -1));
+    const { journal } = await journalIn({ dataDir: dir });
+    expect(journal.lastSeq).toBe(2);
+    expect(await readFile(path.join(dir, "journal.jsonl"), "utf8")).toBe(whole);
+  });
+
+  it.each([
+    ["a flipped byte", (lines: string[]) => lines.with(2, lines[2]!.replace('"seq":2', '"seq":7'))],
+    ["a line that is not JSON", (lines: string[]) => lines.with(1, "not json")],
+    [
+      "a record whose keys were rewritten",
+      (lines: string[]) => lines.with(2, JSON.stringify({ ...JSON.parse(lines[2]!), extra: 1 })),
+    ],
+    ["a header that is no header", (lines: string[]) => lines.with(0, '{"type":"other"}')],
+  ])(
+    "a damaged line before the last (%s) sets the file aside unchanged and starts a new journal",
+    async (_, damage) => {
+      const whole = await journalWith(3);
+      const damaged = `${damage(whole.split("\n").slice(0, -1)).join("\n")}\n`;
+      await writeFile(path.join(dir, "journal.jsonl"), damaged);
+      const { journal } = await journalIn({ dataDir: dir });
+      expect(journal.lastSeq).toBe(0);
+      const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(dir, aside[0]!), "utf8")).toBe(damaged);
+      expect(journal.status.notice).toContain(aside[0]);
+      expect(logs.join("\n")).toContain("damaged");
+      await appendAll(journal, 1, 1);
+      const lines = await journalLines(dir);
+      expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
+      expect(JSON.parse(lines[1]!).seq).toBe(1);
+    },
+  );
+
+  it("--new-journal sets the current one aside under its creation time and starts from seq 1", async () => {
+    const whole = await journalWith(2);
+    const createdAt = JSON.parse(whole.split("\n")[0]!).createdAt as number;
+    clock.advance(60_000);
+    const { journal } = await journalIn({ dataDir: dir, newJournal: true });
+    expect(journal.lastSeq).toBe(0);
+    const aside = `journal-${new Date(createdAt).toISOString().replace(/:/g, "-")}.jsonl`;
+    expect(await filesIn(dir)).toEqual([aside, "journal.jsonl", "journal.lock"]);
+    expect(await readFile(path.join(dir, aside), "utf8")).toBe(whole);
+  });
+});
+
+describe("one app per data directory", () => {
+  it("refuses a second journal on a directory that is in use, and allows it once the first has closed", async () => {
+    const { journal } = await journalIn({ dataDir: dir });
+    await expect(Journal.open({ dataDir: dir, stationId: "tent-1" })).rejects.toBeInstanceOf(
+      JournalLockedError,
+    );
+    await journal.close();
+    open.splice(0);
+    const again = await journalIn({ dataDir: dir });
+    expect(again.journal.id).toBe(journal.id);
+  });
+
+  it("takes over a lock left by a process that is gone", async () => {
+    await writeFile(
+      path.join(dir, "journal.lock"),
+      JSON.stringify({ pid: 2 ** 22 + 17, host: (await import("node:os")).hostname() }),
+    );
+    const { journal } = await journalIn({ dataDir: dir });
+    expect(journal.status.problem).toBeNull();
+  });
+});
+
+describe("when the disk refuses", () => {
+  it.each(["ENOSPC", "EROFS", "EIO"])(
+    "%s: readouts are told at once, the log says it once, and the kept records are written when writing works again",
+    async (code) => {
+      const disk = new FailingDisk();
+      const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+      await appendAll(journal, 1, 2);
+      disk.failing = code;
+      disk.partialBytes = 25; // a write that fails halfway leaves a cut-off line behind
+      await appendAll(journal, 3, 6);
+      await Promise.resolve();
+      expect(events.map((event) => (event.kind === "record" ? event.entry.seq : -1))).toEqual([
+        1, 2, 3, 4, 5, 6,
+      ]);
+      expect(journal.status.problem?.code).toBe(code);
+      expect(journal.status.kept).toBe(4);
+      const cannotWrite = () => logs.filter((line) => line.includes("cannot write"));
+      expect(cannotWrite()).toHaveLength(1);
+      expect(cannotWrite()[0]).toContain(code);
+
+      clock.advance(1000); // still failing: retried without another line
+      await waitFor(() => disk.opens >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(cannotWrite()).toHaveLength(1);
+
+      disk.failing = undefined;
+      clock.advance(1000);
+      await waitFor(() => journal.status.problem === null);
+      expect((await journalLines(dir)).slice(1)).toEqual(
+        [1, 2, 3, 4, 5, 6].map((n) => recordLine(readoutMessage(n), n)),
+      );
+      expect(await readAll(journal, 0)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(logs.at(-1)).toMatch(/writing .* again; 4 kept records written/);
+      await appendAll(journal, 7, 7);
+      expect((await journalLines(dir)).length).toBe(8);
+    },
+  );
+
+  it("past the memory bound, readouts still go out but are counted as not journaled", async () => {
+    const disk = new FailingDisk();
+    const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile, maxKeptRecords: 2 });
+    disk.failing = "ENOSPC";
+    await appendAll(journal, 1, 1);
+    await appendAll(journal, 2, 5);
+    await Promise.resolve();
+    expect(events.map((event) => event.kind)).toEqual([
+      "record",
+      "record",
+      "unjournaled",
+      "unjournaled",
+      "unjournaled",
+    ]);
+    expect(journal.status).toMatchObject({ kept: 2, notJournaled: 3 });
+    disk.failing = undefined;
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    expect(logs.at(-1)).toContain("3 readouts could not be journaled");
+    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2]);
+  });
+
+  it("a data directory that cannot be opened at start-up runs in memory and starts writing when it can", async () => {
+    const disk = new FailingDisk();
+    disk.failOpen = "EACCES";
+    const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+    expect(journal.status.problem?.code).toBe("EACCES");
+    await appendAll(journal, 1, 2);
+    await Promise.resolve();
+    expect(events).toHaveLength(2);
+    disk.failOpen = undefined;
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    const lines = await journalLines(dir);
+    expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
+    expect(lines.slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2]);
+  });
+
+  it("a journal removed while the app runs is made anew under the same id, its seq going on", async () => {
+    const { journal } = await journalIn({ dataDir: dir });
+    await appendAll(journal, 1, 2);
+    await unlink(path.join(dir, "journal.jsonl"));
+    await appendAll(journal, 3, 3);
+    expect(journal.status.problem?.code).toBe("EJOURNALGONE");
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    const lines = await journalLines(dir);
+    expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
+    expect(lines.slice(1).map((line) => JSON.parse(line).seq)).toEqual([3]);
+    expect(await readAll(journal, 0)).toEqual([3]);
+    expect(logs.join("\n")).toContain("removed");
+  });
+
+  it("a journal renamed away while running is left where it went", async () => {
+    const { journal } = await journalIn({ dataDir: dir });
+    await appendAll(journal, 1, 1);
+    await rename(path.join(dir, "journal.jsonl"), path.join(dir, "moved.jsonl"));
+    await appendAll(journal, 2, 2);
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    expect((await journalLines(dir, "moved.jsonl")).length).toBe(2 + 1); // the record written before it was noticed
+    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([2]);
+  });
+});
+
+describe("reading back", () => {
+  it.each([0, 1, 511, 512, 513, 1024, 1999, 2000, 2500])(
+    "since %i gives every later record in order, across the sparse index's strides",
+    async (since) => {
+      const { journal } = await journalIn({ dataDir: dir });
+      await appendAll(journal, 1, 2000);
+      const expected = Array.from({ length: Math.max(0, 2000 - since) }, (_, i) => since + 1 + i);
+      expect(await readAll(journal, since)).toEqual(expected);
+    },
+  );
+
+  it("after a restart, reading uses the index rebuilt from the file", async () => {
+    const first = await Journal.open({ dataDir: dir, stationId: "tent-1" });
+    await appendAll(first, 1, 1500);
+    await first.close();
+    const { journal } = await journalIn({ dataDir: dir });
+    expect(await readAll(journal, 1200)).toEqual(Array.from({ length: 300 }, (_, i) => 1201 + i));
+  });
+
+  it("a new journal ends a read of the old one, and begins at seq 1", async () => {
+    const { journal, events } = await journalIn({ dataDir: dir });
+    await appendAll(journal, 1, 3);
+    const createdAt = journal.createdAt;
+    const oldId = journal.id;
+    await journal.startNew();
+    expect(journal.id).not.toBe(oldId);
+    await appendAll(journal, 4, 4);
+    expect(await readAll(journal, 0)).toEqual([1]);
+    expect(events.some((event) => event.kind === "newJournal" && event.journal === journal.id)).toBe(true);
+    const aside = `journal-${new Date(createdAt).toISOString().replace(/:/g, "-")}.jsonl`;
+    expect((await journalLines(dir, aside)).length).toBe(4);
+    expect((await stat(path.join(dir, "journal.jsonl"))).size).toBeGreaterThan(0);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error("condition not met in time");
+}
