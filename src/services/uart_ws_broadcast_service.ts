@@ -268,8 +268,10 @@ export class UartWsBroadcastService {
     if (replay === undefined || journal === undefined) {
       client.send(encodeJson(welcomeMessage(this.wsUrl, currentClock().nowMs())), { binary: false });
     } else {
-      // A client resuming another journal (an older one, or before a restart that began anew) starts at 1.
-      const since = replay.journal === undefined || replay.journal === journal.id ? replay.since : 0;
+      // A client resuming another journal (an older one, or one before a restart that began anew) starts at 1;
+      // so does one further along than this journal has come, which can only have followed another journal.
+      const sameJournal = replay.journal === undefined || replay.journal === journal.id;
+      const since = sameJournal && replay.since <= journal.lastSeq ? replay.since : 0;
       const feed = new JournalFeed(client, journal, since, (payload) => sendTo(client, payload));
       this._feeds.set(client, feed);
       const place = { journal: journal.id, station: journal.stationId, lastSeq: journal.lastSeq };

@@ -31,8 +31,9 @@ export class WsProbe {
     );
   }
 
-  static connect(port: number, options: ClientOptions = {}): Promise<WsProbe> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false, ...options });
+  /** `path` may carry a query, e.g. "/?since=0". */
+  static connect(port: number, options: ClientOptions = {}, path = "/"): Promise<WsProbe> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false, ...options });
     const probe = new WsProbe(socket);
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(probe));
@@ -41,8 +42,8 @@ export class WsProbe {
   }
 
   /** Connects and takes the welcome message, which every new client receives first. */
-  static async connectWelcomed(port: number, options: ClientOptions = {}): Promise<WsProbe> {
-    const probe = await WsProbe.connect(port, options);
+  static async connectWelcomed(port: number, options: ClientOptions = {}, path = "/"): Promise<WsProbe> {
+    const probe = await WsProbe.connect(port, options, path);
     const welcome = (await probe.nextJson()) as { type?: unknown };
     if (welcome.type !== "welcome") throw new Error(`first message was ${JSON.stringify(welcome)}`);
     return probe;
