@@ -9,6 +9,8 @@ import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import {
   FailingDisk,
   filesIn,
+  headerOf,
+  lineSeq,
   journalLines,
   openJournal,
   readoutMessage,
@@ -93,7 +95,7 @@ describe("the journal file", () => {
     expect(journal.id).toBe(id);
     expect(journal.lastSeq).toBe(3);
     await appendAll(journal, 4, 4);
-    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2, 3, 4]);
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3, 4]);
   });
 });
 
@@ -159,14 +161,14 @@ describe("damage found at start-up", () => {
       expect(logs.join("\n")).toContain("damaged");
       await appendAll(journal, 1, 1);
       const lines = await journalLines(dir);
-      expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
-      expect(JSON.parse(lines[1]!).seq).toBe(1);
+      expect(headerOf(lines[0]).journal).toBe(journal.id);
+      expect(lineSeq(lines[1]!)).toBe(1);
     },
   );
 
   it("--new-journal sets the current one aside under its creation time and starts from seq 1", async () => {
     const whole = await journalWith(2);
-    const createdAt = JSON.parse(whole.split("\n")[0]!).createdAt as number;
+    const createdAt = headerOf(whole.split("\n")[0]).createdAt;
     clock.advance(60_000);
     const { journal } = await journalIn({ dataDir: dir, newJournal: true });
     expect(journal.lastSeq).toBe(0);
@@ -255,7 +257,7 @@ describe("when the disk refuses", () => {
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     expect(logs.at(-1)).toContain("3 readouts could not be journaled");
-    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2]);
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
   });
 
   it("a data directory that cannot be opened at start-up runs in memory and starts writing when it can", async () => {
@@ -270,8 +272,8 @@ describe("when the disk refuses", () => {
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);
-    expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
-    expect(lines.slice(1).map((line) => JSON.parse(line).seq)).toEqual([1, 2]);
+    expect(headerOf(lines[0]).journal).toBe(journal.id);
+    expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
   });
 
   it("a journal removed while the app runs is made anew under the same id, its seq going on", async () => {
@@ -283,8 +285,8 @@ describe("when the disk refuses", () => {
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);
-    expect(JSON.parse(lines[0]!).journal).toBe(journal.id);
-    expect(lines.slice(1).map((line) => JSON.parse(line).seq)).toEqual([3]);
+    expect(headerOf(lines[0]).journal).toBe(journal.id);
+    expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([3]);
     expect(await readAll(journal, 0)).toEqual([3]);
     expect(logs.join("\n")).toContain("removed");
   });
@@ -297,7 +299,7 @@ describe("when the disk refuses", () => {
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     expect((await journalLines(dir, "moved.jsonl")).length).toBe(2 + 1); // the record written before it was noticed
-    expect((await journalLines(dir)).slice(1).map((line) => JSON.parse(line).seq)).toEqual([2]);
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([2]);
   });
 });
 

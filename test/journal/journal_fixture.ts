@@ -89,3 +89,11 @@ function errorWithCode(code: string): NodeJS.ErrnoException {
   error.code = code;
   return error;
 }
+
+export function lineSeq(line: string): number {
+  return (JSON.parse(line) as { seq: number }).seq;
+}
+
+export function headerOf(line: string | undefined): { journal: string; createdAt: number } {
+  return JSON.parse(line ?? "") as { journal: string; createdAt: number };
+}
