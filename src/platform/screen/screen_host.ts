@@ -40,6 +40,21 @@ export function ownOrigins(port: number): readonly string[] {
   return [`http://${screenHostAddress}:${port}`, `http://localhost:${port}`];
 }
 
+/**
+ * The names this host answers to. A page of another site can make its own name resolve to 127.0.0.1 (DNS
+ * rebinding); its requests then reach this host with that name in Host, and are refused.
+ */
+export function ownHosts(port: number): readonly string[] {
+  return [`${screenHostAddress}:${port}`, `localhost:${port}`];
+}
+
+function isOwnHost(request: IncomingMessage, port: number): boolean {
+  const host = request.headers.host?.toLowerCase();
+  return host !== undefined && ownHosts(port).includes(host);
+}
+
+const misdirected = "421 Misdirected Request";
+
 /** Starts serving the page and the screen session; rejects when the port cannot be bound. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
   const maxActionBytes = options.maxActionBytes ?? defaultMaxActionBytes;
@@ -50,14 +65,19 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   });
   // Messages far beyond the action cap are not even buffered: ws closes such a session (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxActionBytes * 4 });
+  let port = 0;
   const server = createServer((request, response) => {
+    if (!isOwnHost(request, port)) {
+      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      response.end("Misdirected Request\n");
+      return;
+    }
     serveStaticFile(options.staticRoot, request, response).catch((error: unknown) => {
       reportUnhandledFailure(error, "screen host static file");
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
-  let port = 0;
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const refusal = refuseUpgrade(request, port);
@@ -92,6 +112,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
 }
 
 function refuseUpgrade(request: IncomingMessage, port: number): string | null {
+  if (!isOwnHost(request, port)) return misdirected;
   const pathname = (request.url ?? "").split("?", 1)[0];
   if (pathname !== screenSessionPath) return "404 Not Found";
   const origin = request.headers.origin;

@@ -101,9 +101,9 @@ class SessionClient {
   }
 }
 
-function httpGet(port: number, rawPath: string, method = "GET") {
+function httpGet(port: number, rawPath: string, method = "GET", headers: Record<string, string> = {}) {
   return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: rawPath, method }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path: rawPath, method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
@@ -235,6 +235,49 @@ describe("session admission", () => {
     await expect(startScreenHost({ model, staticRoot: root, port: host.port })).rejects.toMatchObject({
       code: "EADDRINUSE",
     });
+  });
+});
+
+describe("host names", () => {
+  /** The status of a session handshake from the page's own origin, with this Host header. */
+  function sessionStatus(hostHeader: string): Promise<number> {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/session`, {
+      origin: `http://127.0.0.1:${host.port}`,
+      headers: { Host: hostHeader },
+    });
+    return new Promise<number>((resolve) => {
+      socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on("open", () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  it.each(["127.0.0.1:PORT", "localhost:PORT", "LocalHost:PORT"])(
+    "serves the page and the session to Host %s",
+    async (name) => {
+      const hostHeader = name.replace("PORT", String(host.port));
+      expect((await httpGet(host.port, "/", "GET", { Host: hostHeader })).status).toBe(200);
+      expect(await sessionStatus(hostHeader)).toBe(101);
+    },
+  );
+
+  it.each([
+    ["a rebound site name", "evil.example:PORT"],
+    ["a site name without a port", "evil.example"],
+    ["a name that only begins like ours", "127.0.0.1.evil.example:PORT"],
+    ["our address on another port", "127.0.0.1:1"],
+    ["our address without the port", "localhost"],
+    ["an address it does not listen on", "[::1]:PORT"],
+  ])("refuses the page and the session for %s (421)", async (_what, name) => {
+    const hostHeader = name.replace("PORT", String(host.port));
+    const page = await httpGet(host.port, "/", "GET", { Host: hostHeader });
+    expect(page.status).toBe(421);
+    expect(page.body).not.toContain("<title>");
+    expect(await sessionStatus(hostHeader)).toBe(421);
+    expect(host.sessionCount).toBe(0);
   });
 });
 
