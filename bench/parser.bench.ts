@@ -1,14 +1,19 @@
 /**
  * Frame parser throughput: a long recorded-like stream of readouts fed in USB-sized chunks, beside a bare
- * delimiter scan of the same chunks; and the whole path from a bridge "data" event (Base64 map) through
- * Ch34xUartService to a decoded readout.
+ * delimiter scan of the same chunks; the whole path from a bridge "data" event (Base64 map) through
+ * Ch34xUartService to a decoded readout; and what one 8 MiB chunk costs in resident memory and time, for
+ * several kinds of content, each in a fresh process.
  */
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ConcatParser } from "../src/parser/concat_parser.js";
 import { type PunchFields, containsStrayDelimiter, encodeReadout } from "../src/parser/frame_encoder.js";
 import { encodeBase64 } from "../src/platform/base64.js";
 import { type UartBridge, installBridge } from "../src/platform/bridges/bridge.js";
 import type { EventSink } from "../src/platform/bridges/channels.js";
 import { Ch34xUartService } from "../src/services/ch34x_uart_service.js";
+import { bigChunkKinds } from "./parser/big_chunks.js";
 import { report } from "./report.js";
 
 const readoutCount = 3000;
@@ -209,5 +214,36 @@ async function bridgePath(chunks: readonly Uint8Array[]): Promise<Record<string,
   };
 }
 
+/** One chunk of `size` bytes of each kind through a fresh parser, each in its own process. */
+function bigChunkRows(size: number): Record<string, string | number>[] {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "parser", "big_chunk_process.ts");
+  return bigChunkKinds.map((kind) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", script, kind, String(size)], {
+      encoding: "utf8",
+    });
+    if (run.status !== 0) throw new Error(`big chunk "${kind}": ${run.stderr}`);
+    const result = JSON.parse(run.stdout) as {
+      rssGrowthMB: number;
+      heapGrowthMB: number;
+      ms: number;
+      readouts: number;
+      reports: number;
+      longestOrigin: number;
+    };
+    return {
+      case: `one ${size / 2 ** 20} MiB chunk: ${kind}`,
+      "RSS growth MB": +result.rssGrowthMB.toFixed(1),
+      "heap growth MB": +result.heapGrowthMB.toFixed(1),
+      ms: Math.round(result.ms),
+      readouts: result.readouts,
+      reports: result.reports,
+      "longest origin": result.longestOrigin,
+    };
+  });
+}
+
 rows.push(await bridgePath(chunkings[0]!.chunks));
-report("parser", rows, { streamBytes: bytes.length, readouts: readoutCount, passes });
+const bigChunkBytes = 8 * 2 ** 20;
+const bigChunks = bigChunkRows(bigChunkBytes);
+console.table(bigChunks);
+report("parser", rows, { streamBytes: bytes.length, readouts: readoutCount, passes, bigChunks });

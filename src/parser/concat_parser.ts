@@ -32,7 +32,16 @@ export interface ConcatParserHeldSize {
 const maxOriginCharacters = 4000;
 /** Address, type, a length byte of at most 255, and that many bytes. */
 const maxPacketBytes = 258;
-const maxJoinedBytes = 4096;
+/**
+ * A chunk up to this size is cut into pieces at once (USB reads are a few KiB at most). A larger one is worked
+ * through in slices, each handled as a chunk of its own, so that the pieces, the origin and the punch records
+ * that one chunk makes the parser hold stay bounded (a few MB) whatever its size.
+ */
+const maxWholeChunkBytes = 64 * 1024;
+const sliceBytes = 32 * 1024;
+/** How far past `sliceBytes` a slice may reach for a frame boundary to end at. */
+const sliceSearchBytes = 2 * (maxPacketBytes + 2);
+const maxJoinedBytes = maxWholeChunkBytes + maxPacketBytes;
 
 const isCardType = (type: number | undefined): boolean => type === typeA || type === typeB;
 
@@ -95,6 +104,40 @@ export class ConcatParser {
   /** Feeds one received chunk; the callbacks it causes run before this returns, in packet order. */
   enterData(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    let from = 0;
+    while (bytes.length - from > maxWholeChunkBytes) {
+      const to = this._sliceEnd(bytes, from);
+      this._enterSlice(bytes.subarray(from, to));
+      from = to;
+    }
+    this._enterSlice(from === 0 ? bytes : bytes.subarray(from));
+  }
+
+  /**
+   * Where the slice of a large chunk that begins at `from` ends: at the first delimiter past `sliceBytes`
+   * that neither follows a 0xAA (a cut there would make the carried-0xAA rule see a tail the whole chunk does
+   * not have) nor begins a battery packet (which counts only in its end packet's chunk). So the slice is
+   * handled exactly as within the whole chunk; only the hex-text check runs after it. Bytes with no such
+   * delimiter near are no card frames and are cut anywhere that does not end in 0xAA.
+   */
+  private _sliceEnd(bytes: Uint8Array, from: number): number {
+    const target = from + sliceBytes;
+    const limit = target + sliceSearchBytes;
+    for (let p = target; p < limit; p++) {
+      if (
+        bytes[p] === 0xaa &&
+        bytes[p + 1] === 0xbb &&
+        bytes[p - 1] !== 0xaa &&
+        bytes[p + 3] !== batteryType
+      ) {
+        return p;
+      }
+    }
+    for (let p = target; p < limit; p++) if (bytes[p - 1] !== 0xaa) return p;
+    return target;
+  }
+
+  private _enterSlice(bytes: Uint8Array): void {
     const data = this._joinCarried(bytes);
     const pieces = this._splitBuffer(data, ConcatParser._delimiter);
     if (!this._endsWithDelimiter(data)) this._carryCutTail(pieces);
