@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ScreenAction } from "../../src/shared/screen_protocol.js";
+import { portControls, screenControls } from "../../src/shared/controls.js";
+import type { ScreenAction, ScreenState } from "../../src/shared/screen_protocol.js";
+import { type ControlRef, type Situation, controlTable, situations } from "../shared/control_cases.js";
 import { settle } from "../support/fake_bridge.js";
 import { PageHarness, ch340, ch342 } from "./page_harness.js";
 
@@ -14,8 +16,8 @@ async function connected(): Promise<void> {
   await h.connect();
 }
 
-/** Ways to bring the screen into the state each row of the table starts from. */
-const states = {
+/** Ways to bring the controller into the situations of the control table that it can reach. */
+const recipes: Partial<Record<Situation, () => Promise<void>>> = {
   "starting up": async () => {
     h.bridge.hold("isUsbHostSupported");
     h.create().mount();
@@ -25,7 +27,11 @@ const states = {
     h.bridge.answer("isUsbHostSupported", false);
     await h.mount();
   },
-  "listing devices": () => h.mount().then(() => undefined),
+  "devices listed, none selected": () => h.mount().then(() => undefined),
+  "a device selected": async () => {
+    await h.mount();
+    await h.act(select(ch342.deviceName));
+  },
   connecting: async () => {
     await h.mount();
     h.bridge.hold("openDevice");
@@ -57,106 +63,102 @@ const states = {
     h.devices = [{ ...ch342, connected: false }, ch340];
     await h.act({ kind: "refreshDevices" });
   },
-} satisfies Record<string, () => Promise<void>>;
+};
+const reached = Object.keys(recipes) as Situation[];
 
 const select = (deviceName: string): ScreenAction => ({ kind: "selectDevice", deviceName });
 const baud = (baudRate: number): ScreenAction => ({ kind: "selectBaudRate", baudRate });
 const tab = (index: number): ScreenAction => ({ kind: "selectTab", index });
-const port = (kind: ScreenAction["kind"], index: number): ScreenAction =>
-  ({ kind, port: index, selected: true, text: "1" }) as ScreenAction;
-const simple = (kind: ScreenAction["kind"]): ScreenAction => ({ kind, text: "9000" }) as ScreenAction;
 
-const table: [keyof typeof states, ScreenAction, boolean][] = [
-  ["starting up", simple("refreshDevices"), false],
-  ["starting up", select(ch342.deviceName), false],
-  ["starting up", baud(115200), false],
-  ["starting up", simple("editWsPort"), false],
-  ["starting up", simple("toggleWsServer"), false],
-  ["without USB host mode", simple("refreshDevices"), false],
-  ["without USB host mode", select(ch342.deviceName), false],
-  ["without USB host mode", simple("editWsPort"), false],
-  ["without USB host mode", simple("toggleWsServer"), false],
-  ["listing devices", simple("refreshDevices"), true],
-  ["listing devices", select(ch342.deviceName), true],
-  ["listing devices", select("/dev/bus/usb/009/009"), false],
-  ["listing devices", baud(921600), true],
-  ["listing devices", baud(1200), false],
-  ["listing devices", baud(9601), false],
-  ["listing devices", simple("connect"), false],
-  ["listing devices", simple("disconnect"), false],
-  ["listing devices", tab(0), false],
-  ["listing devices", port("toggleReceiveSection", 0), false],
-  ["listing devices", simple("sendSwitchMasterStation"), false],
-  ["listing devices", simple("editWsPort"), true],
-  ["listing devices", simple("toggleWsServer"), true],
-  ["connecting", select(ch340.deviceName), true],
-  ["connecting", baud(19200), true],
-  ["connecting", simple("connect"), false],
-  ["connecting", simple("refreshDevices"), false],
-  ["connecting", simple("toggleWsServer"), false],
-  ["connecting", simple("disconnect"), false],
-  ["connected", select(ch340.deviceName), false],
-  ["connected", baud(19200), false],
-  ["connected", simple("connect"), false],
-  ["connected", simple("disconnect"), true],
-  ["connected", simple("refreshDevices"), true],
-  ["connected", tab(1), true],
-  ["connected", tab(2), false],
-  ["connected", port("toggleReceiveSection", 1), true],
-  ["connected", port("toggleSendSection", 2), false],
-  ["connected", simple("sendSwitchMasterStation"), true],
-  // Inside collapsed sections: not on screen.
-  ["connected", port("setReceiveHex", 0), false],
-  ["connected", port("clearReceiveLog", 0), false],
-  ["connected", port("editSendText", 0), false],
-  ["connected", port("setSendHex", 0), false],
-  ["connected", port("send", 0), false],
-  ["connected with open sections", port("setReceiveHex", 1), true],
-  ["connected with open sections", port("clearReceiveLog", 1), true],
-  ["connected with open sections", port("editSendText", 1), true],
-  ["connected with open sections", port("setSendHex", 1), true],
-  ["connected with open sections", port("send", 1), true],
-  ["connected with open sections", port("setReceiveHex", 2), false],
-  ["writing", port("send", 0), false],
-  ["writing", simple("sendSwitchMasterStation"), false],
-  ["writing", simple("refreshDevices"), false],
-  ["writing", simple("toggleWsServer"), false],
-  ["writing", simple("disconnect"), true],
-  ["writing", port("editSendText", 0), true],
-  ["writing", port("toggleSendSection", 0), true],
-  ["writing", port("clearReceiveLog", 0), true],
-  ["writing", tab(1), true],
-  ["running the LAN server", simple("editWsPort"), false],
-  ["running the LAN server", simple("toggleWsServer"), true],
-  ["connected with an empty table", tab(0), false],
-  ["connected with an empty table", port("toggleReceiveSection", 0), false],
-  ["connected with an empty table", simple("sendSwitchMasterStation"), false],
-  ["connected with an empty table", simple("disconnect"), true],
-  ["keeping a table while not connected", tab(0), false],
-  ["keeping a table while not connected", port("toggleReceiveSection", 0), false],
-  ["keeping a table while not connected", select(ch340.deviceName), true],
-  ["keeping a table while not connected", simple("connect"), true],
-];
+/** The action a tap on the control sends; none for a control that no action can name. */
+function actionFor(control: ControlRef, state: ScreenState): ScreenAction | undefined {
+  if (typeof control !== "string") {
+    const [port, name] = control;
+    switch (name) {
+      case "switchMasterStation":
+        return port === 0 ? { kind: "sendSwitchMasterStation" } : undefined;
+      case "receiveToggle":
+        return { kind: "toggleReceiveSection", port };
+      case "sendToggle":
+        return { kind: "toggleSendSection", port };
+      case "receiveHex":
+        return { kind: "setReceiveHex", port, selected: true };
+      case "clearReceiveLog":
+        return { kind: "clearReceiveLog", port };
+      case "sendField":
+        return { kind: "editSendText", port, text: "1" };
+      case "sendHex":
+        return { kind: "setSendHex", port, selected: true };
+      case "send":
+        return { kind: "send", port };
+    }
+  }
+  switch (control) {
+    case "refresh":
+      return { kind: "refreshDevices" };
+    case "deviceSelect":
+      return select(ch340.deviceName);
+    case "baudRateSelect":
+      return baud(19200);
+    case "connect":
+      return { kind: "connect" };
+    case "disconnect":
+      return { kind: "disconnect" };
+    case "wsPortField":
+      return { kind: "editWsPort", text: "9000" };
+    case "wsToggle":
+      return { kind: "toggleWsServer" };
+    case "portTabs":
+      return tab(Math.max((state.tabCount ?? 0) - 1, 0));
+  }
+}
+
+const everyControl = (state: ScreenState) => ({
+  screen: screenControls(state),
+  ports: [0, 1, 2].map((index) => portControls(state, index)),
+});
+
+async function expectDispatch(situation: Situation, action: ScreenAction, accepted: boolean): Promise<void> {
+  await recipes[situation]!();
+  const before = h.state();
+  const calls = h.bridge.calls.length;
+  const updates = h.updates;
+  const result = h.page.dispatch(action);
+  if (accepted) {
+    expect(result).toEqual({ ok: true });
+    return;
+  }
+  expect(result.ok).toBe(false);
+  expect(result.ok ? "" : result.reason).not.toBe("");
+  await settle();
+  expect(h.state()).toEqual(before);
+  expect(h.bridge.calls).toHaveLength(calls);
+  expect(h.updates).toBe(updates);
+  expect(h.lan.startPorts).toEqual(situation === "running the LAN server" ? [8765] : []);
+}
 
 describe("the control gate", () => {
-  it.each(table)("while %s, %j is accepted: %s", async (state, action, accepted) => {
-    await states[state]();
-    const before = h.state();
-    const calls = h.bridge.calls.length;
-    const updates = h.updates;
-    const result = h.page.dispatch(action);
-    if (accepted) {
-      expect(result).toEqual({ ok: true });
-      return;
-    }
-    expect(result.ok).toBe(false);
-    expect(result.ok ? "" : result.reason).not.toBe("");
-    await settle();
-    expect(h.state()).toEqual(before);
-    expect(h.bridge.calls).toHaveLength(calls);
-    expect(h.updates).toBe(updates);
-    expect(h.lan.startPorts).toEqual(state === "running the LAN server" ? [8765] : []);
+  it.each(reached)("%s: the controller offers the controls of the table's situation", async (situation) => {
+    await recipes[situation]!();
+    expect(everyControl(h.state())).toEqual(everyControl(situations[situation]));
   });
+
+  const rows = controlTable.flatMap(([situation, control, expected]) => {
+    const action = actionFor(control, situations[situation]);
+    return recipes[situation] && action ? [[situation, action, expected === "enabled"] as const] : [];
+  });
+  it.each(rows)("while %s, %j is accepted: %s", expectDispatch);
+
+  it.each<[Situation, ScreenAction, boolean]>([
+    ["devices listed, none selected", select(ch342.deviceName), true],
+    ["devices listed, none selected", select("/dev/bus/usb/009/009"), false],
+    ["devices listed, none selected", baud(921600), true],
+    ["devices listed, none selected", baud(1200), false],
+    ["devices listed, none selected", baud(9601), false],
+    ["starting up", baud(115200), false],
+    ["connected", tab(1), true],
+    ["connected", tab(2), false],
+  ])("while %s, %j, a value the screen may not offer, is accepted: %s", expectDispatch);
 
   it("refuses everything before the screen is shown", () => {
     const page = h.create();
@@ -170,7 +172,7 @@ describe("the control gate", () => {
   it.each([
     ["a device", select(ch340.deviceName), { selectedDeviceName: ch340.deviceName }],
     ["a baud rate", baud(460800), { baudRate: 460800 }],
-    ["the port text", simple("editWsPort"), { wsPortText: "9000" }],
+    ["the port text", { kind: "editWsPort", text: "9000" } as const, { wsPortText: "9000" }],
   ])("choosing %s is one screen update", async (_, action, expected) => {
     await h.mount();
     const updates = h.updates;

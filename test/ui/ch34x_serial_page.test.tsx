@@ -5,6 +5,16 @@ import { Ch34xSerialPage } from "../../src/ui/screen/ch34x_serial_page.js";
 import type { ScreenActions } from "../../src/ui/screen/screen_props.js";
 import type { ScreenAction, ScreenState } from "../../src/shared/screen_protocol.js";
 import {
+  type PortControlName,
+  type ScreenControlName,
+  controlPanelsShown,
+  portControlNames,
+  portControls,
+  screenControlNames,
+  screenControls,
+} from "../../src/shared/controls.js";
+import { type Expected, expectedOf, situations } from "../shared/control_cases.js";
+import {
   bare,
   ch340,
   ch342,
@@ -94,118 +104,64 @@ describe("how the screen follows the state", () => {
 });
 
 describe("enabled conditions", () => {
-  type Gate = { readonly [control: string]: boolean };
-  const controls = (state: ScreenState): Gate => ({
-    refresh: !isDisabled(button("刷新设备")),
-    device: !isDisabled(screen.getByTestId("device-select")),
-    baud: !isDisabled(screen.getByTestId("baud-select")),
-    connect: !isDisabled(button("连接全部串口")),
-    disconnect: !isDisabled(button("断开")),
-    help: !isDisabled(button("消息说明")),
-    wsToggle: !isDisabled(button(state.wsRunning ? "停止服务" : "启动服务")),
-    wsPort: !isDisabled(screen.getByTestId("ws-port-field")),
-  });
+  /** Where each control is on screen; the port controls are looked up on the page in front. */
+  const screenControlElements: Record<ScreenControlName, (state: ScreenState) => HTMLElement | null> = {
+    refresh: () => screen.queryByRole("button", { name: "刷新设备" }),
+    deviceSelect: () => screen.queryByTestId("device-select"),
+    baudRateSelect: () => screen.queryByTestId("baud-select"),
+    connect: () => screen.queryByRole("button", { name: "连接全部串口" }),
+    disconnect: () => screen.queryByRole("button", { name: "断开" }),
+    wsPortField: () => screen.queryByTestId("ws-port-field"),
+    wsToggle: (state) => screen.queryByRole("button", { name: state.wsRunning ? "停止服务" : "启动服务" }),
+    portTabs: () => screen.queryAllByRole("tab")[0] ?? null,
+  };
+  const portControlElements: Record<
+    PortControlName,
+    (page: HTMLElement, index: number) => HTMLElement | null
+  > = {
+    switchMasterStation: (page) => within(page).queryByRole("button", { name: "切换主站" }),
+    receiveToggle: (page, index) =>
+      within(page).queryByRole("button", { name: new RegExp(`^串口 ${index} 接收`) }),
+    sendToggle: (page, index) =>
+      within(page).queryByRole("button", { name: new RegExp(`^串口 ${index} 发送`) }),
+    receiveHex: (page) => within(page).queryByRole("button", { name: "HEX" }),
+    clearReceiveLog: (page) => within(page).queryByRole("button", { name: "清空" }),
+    sendField: (page, index) => within(page).queryByTestId(`send-field-${index}`),
+    sendHex: (page) => within(page).queryByRole("button", { name: "HEX 发送" }),
+    send: (page) => within(page).queryByRole("button", { name: "发送" }),
+  };
+  const drawn = (element: HTMLElement | null): Expected =>
+    element === null ? "hidden" : isDisabled(element) ? "disabled" : "enabled";
 
-  it.each<[string, ScreenState, Gate]>([
-    [
-      "nothing selected",
-      listed,
-      {
-        refresh: true,
-        device: true,
-        baud: true,
-        connect: false,
-        disconnect: false,
-        help: true,
-        wsToggle: true,
-        wsPort: true,
-      },
-    ],
-    [
-      "a device selected",
-      selected,
-      {
-        refresh: true,
-        device: true,
-        baud: true,
-        connect: true,
-        disconnect: false,
-        help: true,
-        wsToggle: true,
-        wsPort: true,
-      },
-    ],
-    [
-      "connecting (busy, not connected)",
-      { ...selected, busy: true },
-      {
-        refresh: false,
-        device: true,
-        baud: true,
-        connect: false,
-        disconnect: false,
-        help: true,
-        wsToggle: false,
-        wsPort: true,
-      },
-    ],
-    [
-      "connected",
-      connected,
-      {
-        refresh: true,
-        device: false,
-        baud: false,
-        connect: false,
-        disconnect: true,
-        help: true,
-        wsToggle: true,
-        wsPort: true,
-      },
-    ],
-    [
-      "connected during a write (busy)",
-      { ...connected, busy: true },
-      {
-        refresh: false,
-        device: false,
-        baud: false,
-        connect: false,
-        disconnect: true,
-        help: true,
-        wsToggle: false,
-        wsPort: true,
-      },
-    ],
-    [
-      "LAN server running",
-      { ...selected, wsRunning: true, wsUrl: "ws://192.168.1.20:8765" },
-      {
-        refresh: true,
-        device: true,
-        baud: true,
-        connect: true,
-        disconnect: false,
-        help: true,
-        wsToggle: true,
-        wsPort: false,
-      },
-    ],
-  ])("%s", (_name, state, expected) => {
+  it.each(Object.entries(situations))("%s: the view offers the controls the rules offer", (_name, state) => {
     draw(state);
-    expect(controls(state)).toEqual(expected);
+    for (const name of screenControlNames) {
+      expect([name, drawn(screenControlElements[name](state))]).toEqual([
+        name,
+        expectedOf(screenControls(state)[name]),
+      ]);
+    }
+    const front = screen.queryByRole("tabpanel");
+    const index = front === null ? undefined : state.ports[state.selectedTab]?.index;
+    if (front === null || index === undefined) {
+      expect(portControlNames.some((name) => portControls(state, state.selectedTab)[name].shown)).toBe(false);
+      return;
+    }
+    for (const name of portControlNames) {
+      expect([name, drawn(portControlElements[name](front, index))]).toEqual([
+        name,
+        expectedOf(portControls(state, index)[name]),
+      ]);
+    }
   });
 
-  it.each([
-    ["idle", { ...connected }, false],
-    ["busy", { ...connected, busy: true }, true],
-  ] as const)("port page controls while %s", (_name, state, busy) => {
-    draw({ ...state, ports: [port(0, { receiveExpanded: true, sendExpanded: true }), port(1)] });
-    expect(isDisabled(button("切换主站"))).toBe(busy);
-    expect(isDisabled(button("发送"))).toBe(busy);
-    for (const always of ["清空", "HEX", "HEX 发送"]) expect(isDisabled(button(always))).toBe(false);
-    expect(isDisabled(screen.getByTestId("send-field-0"))).toBe(false);
-  });
+  it.each(Object.entries(situations).filter(([, state]) => controlPanelsShown(state)))(
+    "%s: the message help opens in any state",
+    (_name, state) => {
+      draw(state);
+      expect(isDisabled(button("消息说明"))).toBe(false);
+    },
+  );
 });
 
 describe("control panel texts", () => {

@@ -10,6 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { controlPanelsShown, screenControls } from "../../shared/controls.js";
 import { AppTitle } from "./app_title.js";
 import { ControlPanel } from "./control_panel.js";
 import { DisconnectedHint } from "./disconnected_hint.js";
@@ -50,7 +51,8 @@ export function Ch34xSerialPage(props: ScreenProps) {
       </>
     );
   }
-  const tabCount = state.connected && state.tabCount !== null ? state.tabCount : 0;
+  const controls = screenControls(state);
+  const tabCount = controls.portTabs.shown ? (state.tabCount ?? 0) : 0;
   const selectedTab = state.selectedTab < tabCount ? state.selectedTab : 0;
   const page = tabCount > 0 ? state.ports[selectedTab] : undefined;
   const refresh = (
@@ -58,7 +60,7 @@ export function Ch34xSerialPage(props: ScreenProps) {
       <span>
         <IconButton
           aria-label="刷新设备"
-          disabled={state.busy}
+          disabled={!controls.refresh.enabled}
           onClick={() => actions.send({ kind: "refreshDevices" })}
         >
           <RefreshIcon />
@@ -80,7 +82,7 @@ export function Ch34xSerialPage(props: ScreenProps) {
   return (
     <>
       <TitleBar action={refresh} tabs={tabs} />
-      {state.busy && state.devices.length === 0 ? (
+      {!controlPanelsShown(state) ? (
         <Centered>
           <CircularProgress aria-label="busy" />
         </Centered>

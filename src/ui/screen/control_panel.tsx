@@ -8,17 +8,19 @@ import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
+import { screenControls } from "../../shared/controls.js";
 import { baudRates } from "../../shared/screen_protocol.js";
 import type { ScreenProps } from "./screen_props.js";
 import { WsPanel } from "./ws_panel.js";
 
 export function ControlPanel(props: ScreenProps) {
   const { state, actions } = props;
+  const controls = screenControls(state);
   const selected = state.devices.find((device) => device.deviceName === state.selectedDeviceName) ?? null;
   const placeholder = state.devices.length === 0 ? "未检测到 CH34X 设备" : "请选择设备";
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <FormControl fullWidth disabled={state.connected}>
+      <FormControl fullWidth disabled={!controls.deviceSelect.enabled}>
         <InputLabel id="device-select-label" shrink>
           USB 设备
         </InputLabel>
@@ -52,7 +54,7 @@ export function ControlPanel(props: ScreenProps) {
           {`该设备包含 ${selected.serialCount} 个独立串口${selected.serialCount >= 2 ? "（如 CH342 为双串口）" : ""}`}
         </Typography>
       )}
-      <FormControl fullWidth disabled={state.connected}>
+      <FormControl fullWidth disabled={!controls.baudRateSelect.enabled}>
         <InputLabel id="baud-select-label">波特率（全部串口）</InputLabel>
         <Select
           labelId="baud-select-label"
@@ -72,7 +74,7 @@ export function ControlPanel(props: ScreenProps) {
         <Button
           variant="contained"
           startIcon={<UsbIcon />}
-          disabled={state.busy || state.connected || selected === null}
+          disabled={!controls.connect.enabled}
           onClick={() => actions.send({ kind: "connect" })}
           sx={{ flex: 1 }}
         >
@@ -81,7 +83,7 @@ export function ControlPanel(props: ScreenProps) {
         <Button
           variant="outlined"
           startIcon={<LinkOffIcon />}
-          disabled={!state.connected}
+          disabled={!controls.disconnect.enabled}
           onClick={() => actions.send({ kind: "disconnect" })}
           sx={{ flex: 1 }}
         >

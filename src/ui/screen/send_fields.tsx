@@ -4,10 +4,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
+import type { PortControls } from "../../shared/controls.js";
 import type { PortView } from "../../shared/screen_protocol.js";
 import { monospace, type ScreenProps, sendFieldKey } from "./screen_props.js";
 
-export function SendFields({ port, state, drafts, actions }: ScreenProps & { readonly port: PortView }) {
+export function SendFields({
+  port,
+  controls,
+  drafts,
+  actions,
+}: ScreenProps & { readonly port: PortView; readonly controls: PortControls }) {
   const key = sendFieldKey(port.index);
   const text = drafts.get(key) ?? port.sendText;
   return (
@@ -18,6 +24,7 @@ export function SendFields({ port, state, drafts, actions }: ScreenProps & { rea
         maxRows={3}
         fullWidth
         value={text}
+        disabled={!controls.sendField.enabled}
         placeholder={port.sendHex ? "输入 HEX，如: 01 02 0A FF" : "输入文本内容"}
         onChange={(event) => {
           const value = event.target.value;
@@ -30,13 +37,14 @@ export function SendFields({ port, state, drafts, actions }: ScreenProps & { rea
         <SelectableChip
           label="HEX 发送"
           selected={port.sendHex}
+          disabled={!controls.sendHex.enabled}
           onToggle={(selected) => actions.send({ kind: "setSendHex", port: port.index, selected })}
         />
         <Box sx={{ flex: 1 }} />
         <Button
           variant="contained"
           startIcon={<SendIcon />}
-          disabled={state.busy}
+          disabled={!controls.send.enabled}
           onClick={() => actions.send({ kind: "send", port: port.index })}
         >
           发送
@@ -49,10 +57,12 @@ export function SendFields({ port, state, drafts, actions }: ScreenProps & { rea
 export function SelectableChip({
   label,
   selected,
+  disabled = false,
   onToggle,
 }: {
   readonly label: string;
   readonly selected: boolean;
+  readonly disabled?: boolean;
   readonly onToggle: (selected: boolean) => void;
 }) {
   return (
@@ -63,6 +73,7 @@ export function SelectableChip({
       icon={selected ? <CheckIcon /> : undefined}
       color={selected ? "primary" : "default"}
       variant={selected ? "filled" : "outlined"}
+      disabled={disabled}
       onClick={() => onToggle(!selected)}
     />
   );

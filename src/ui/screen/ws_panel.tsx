@@ -6,11 +6,13 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { screenControls } from "../../shared/controls.js";
 import { CardDataHelpDialog } from "../widgets/card_data_help_dialog.js";
 import { monospace, type ScreenProps, wsPortFieldKey } from "./screen_props.js";
 
 export function WsPanel({ state, drafts, actions }: ScreenProps) {
   const [helpOpen, setHelpOpen] = useState(false);
+  const controls = screenControls(state);
   const portText = drafts.get(wsPortFieldKey) ?? state.wsPortText;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -30,7 +32,7 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
           label="端口"
           size="small"
           value={portText}
-          disabled={state.wsRunning}
+          disabled={!controls.wsPortField.enabled}
           onChange={(event) => {
             const text = event.target.value;
             actions.editText(wsPortFieldKey, text, { kind: "editWsPort", text });
@@ -43,7 +45,7 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
           color="secondary"
           disableElevation
           startIcon={state.wsRunning ? <StopIcon /> : <WifiTetheringIcon />}
-          disabled={state.busy}
+          disabled={!controls.wsToggle.enabled}
           onClick={() => actions.send({ kind: "toggleWsServer" })}
           sx={{ flex: 1 }}
         >
