@@ -17,6 +17,7 @@ import { watchTerminalKeys } from "./launcher/terminal_keys.js";
 import { ensureUiBuilt } from "./launcher/ui_build.js";
 import { describeError, reportUnhandledFailure } from "./platform/unhandled.js";
 import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
+import { redactedBrokerUrl } from "./services/mqtt/mqtt_config.js";
 
 const programName = "quorvane-result";
 
@@ -98,6 +99,7 @@ async function run(options: LauncherOptions): Promise<number> {
       dataDir: options.dataDir ?? defaultDataDir(options.bridge),
       stationId: options.stationId ?? defaultStationId(),
       newJournal: options.newJournal,
+      ...(options.mqtt !== undefined ? { mqtt: options.mqtt } : {}),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -119,6 +121,10 @@ async function run(options: LauncherOptions): Promise<number> {
   say(`Journal: ${journalStatus.path} (station ${journalStatus.station}, ${journalStatus.lastSeq} records)`);
   if (journalStatus.problem !== null)
     complain(`the journal cannot be written: ${journalStatus.problem.detail}`);
+  if (app.mqtt !== undefined) {
+    const { broker, topic } = app.mqtt.status;
+    say(`MQTT: forwarding to ${redactedBrokerUrl(broker)} on ${topic}`);
+  }
   await printLanStatus();
   if (options.open && !process.env.CI) openBrowser(app.screenHost.url);
   const stopKeys = watchAdapterKey(app, shutdown.request);

@@ -14,6 +14,9 @@ import { Journal } from "../journal/journal.js";
 import { ReadoutDecoder } from "../services/readout_decoder.js";
 import { ReadoutJournal } from "../services/readout_journal.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
+import type { MqttConfig } from "../services/mqtt/mqtt_config.js";
+import { MqttForwarder } from "../services/mqtt/mqtt_forwarder.js";
+import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
 import type { BridgeChoice } from "./options.js";
 import { uiBuildDir } from "./ui_build.js";
 
@@ -32,6 +35,8 @@ export interface AppOptions {
   readonly dataDir: string;
   readonly stationId: string;
   readonly newJournal?: boolean;
+  /** Forward every journal record to this broker. */
+  readonly mqtt?: MqttConfig;
 }
 
 export interface RunningApp {
@@ -40,6 +45,8 @@ export interface RunningApp {
   /** The virtual adapter when the simulated bridge runs, else null. */
   readonly simulatedAdapter: SimulatedAdapter | null;
   readonly journal: Journal;
+  /** Forwarding to the broker, when the app was given one. */
+  readonly mqtt: MqttForwarder | undefined;
   /**
    * The controller's release sequence, then the LAN server's stop (its clients get their close frames), the
    * screen host, the bridge. Safe to call more than once.
@@ -98,6 +105,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   const { bridge, adapter } = created;
   await ReadoutJournal.instance.install(journal);
+  const mqtt = await startForwarding(options, journal);
   ReadoutDecoder.instance.start();
   const uninstallBridge = installBridge(bridge);
   const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
@@ -113,6 +121,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     await bridge.dispose();
     await ReadoutDecoder.instance.stop();
     await ReadoutJournal.instance.uninstall();
+    await stopForwarding(mqtt);
     await journal.close();
     throw error;
   }
@@ -129,6 +138,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     // The bridge is gone: reads under way are journaled as broken off before the journal closes.
     await ReadoutDecoder.instance.stop();
     await ReadoutJournal.instance.uninstall();
+    // After the last readouts are journaled, so that they still go out before the "offline" status.
+    await journal.flushed();
+    await stopForwarding(mqtt);
     await journal.close();
   };
   return {
@@ -136,6 +148,26 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     page,
     simulatedAdapter: adapter,
     journal,
+    mqtt,
     stop: () => (stopping ??= stop()),
   };
+}
+
+async function startForwarding(options: AppOptions, journal: Journal): Promise<MqttForwarder | undefined> {
+  if (options.mqtt === undefined) return undefined;
+  const forwarder = new MqttForwarder({
+    journal,
+    config: options.mqtt,
+    dataDir: options.dataDir,
+    wsUrl: () => UartWsBroadcastService.instance.wsUrl ?? null,
+  });
+  await forwarder.start();
+  await MqttForwarding.instance.install(forwarder);
+  return forwarder;
+}
+
+async function stopForwarding(forwarder: MqttForwarder | undefined): Promise<void> {
+  if (forwarder === undefined) return;
+  await forwarder.stop();
+  await MqttForwarding.instance.uninstall();
 }

@@ -2,6 +2,7 @@
  * The launcher's command line: parsed with node's parseArgs, every value validated; a bad one becomes one
  * LauncherOptionError whose message names the option.
  */
+import { accessSync, constants, readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { z } from "zod";
 import {
@@ -10,6 +11,15 @@ import {
   SimulatedOptionError,
 } from "../platform/bridges/simulated/index.js";
 import { defaultMaxClients } from "../services/uart_ws_broadcast_service.js";
+import {
+  brokerUrlProblem,
+  defaultTopicPrefix,
+  type MqttConfig,
+  passwordVariable,
+  redactedBrokerUrl,
+  topicPrefixProblem,
+  usernameVariable,
+} from "../services/mqtt/mqtt_config.js";
 
 export type BridgeChoice = "simulated" | "serialport";
 
@@ -31,6 +41,8 @@ export interface LauncherOptions {
   readonly stationId: string | undefined;
   /** Set the current journal aside and start a new one. */
   readonly newJournal: boolean;
+  /** Forwarding to an MQTT broker; undefined without --mqtt. */
+  readonly mqtt: MqttConfig | undefined;
   readonly help: boolean;
 }
 
@@ -72,6 +84,10 @@ export const usage = `Usage: tsx src/main.ts [options]
                                  (default: the host name)
   --new-journal                  set the current journal aside (renamed with its creation time) and start anew
   --lan-max-clients N            most WebSocket clients of the LAN service at once (default: ${defaultMaxClients}); more get 503
+  --mqtt URL                     forward every readout to this MQTT broker (mqtt://, mqtts://, ws://, wss://);
+                                 user name and password only from ${usernameVariable} and ${passwordVariable}
+  --mqtt-topic PREFIX            topics are PREFIX/STATION/readouts, /status and /replay (default: ${defaultTopicPrefix})
+  --mqtt-ca FILE                 PEM file of a private certificate authority for mqtts:// or wss://
   --sim-interval-ms MS           pause between two readouts of the simulated station (0 = back to back)
   --sim-baud BAUD                the simulated station's baud rate
   --sim-ports 0,1                ports wired to a simulated station (the others echo)
@@ -191,9 +207,12 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
       ? undefined
       : validated("station-id", stationIdText, values["station-id"]);
 
+  const mqtt = parseMqttOptions(values);
+
   return {
     bridge,
     screenPort,
+    mqtt,
     dataDir,
     stationId,
     newJournal: values["new-journal"] ?? false,
@@ -224,10 +243,62 @@ function parseRaw(argv: readonly string[]) {
       "station-id": { type: "string" },
       "new-journal": { type: "boolean" },
       "lan-max-clients": { type: "string" },
+      mqtt: { type: "string" },
+      "mqtt-topic": { type: "string" },
+      "mqtt-ca": { type: "string" },
       help: { type: "boolean", short: "h" },
       ...simulationOptions,
     },
   });
+}
+
+function parseMqttOptions(
+  values: ReturnType<typeof parseRaw>["values"],
+  env: NodeJS.ProcessEnv = process.env,
+): MqttConfig | undefined {
+  const url = values.mqtt;
+  if (url === undefined) {
+    for (const flag of ["mqtt-topic", "mqtt-ca"] as const) {
+      if (values[flag] !== undefined) throw new LauncherOptionError(`--${flag} needs --mqtt`);
+    }
+    return undefined;
+  }
+  const urlProblem = brokerUrlProblem(url);
+  // The address is shown redacted: a password typed into it must not reach the terminal or a log.
+  if (urlProblem !== undefined) {
+    throw new LauncherOptionError(`--mqtt ${urlProblem} (got "${redactedBrokerUrl(url)}")`);
+  }
+  const topicPrefix = values["mqtt-topic"] ?? defaultTopicPrefix;
+  const topicProblem = topicPrefixProblem(topicPrefix);
+  if (topicProblem !== undefined) {
+    throw new LauncherOptionError(`--mqtt-topic ${topicProblem} (got "${topicPrefix}")`);
+  }
+  const caFile = values["mqtt-ca"];
+  let ca: string | undefined;
+  if (caFile !== undefined) {
+    if (!/^(mqtts|wss):/.test(url))
+      throw new LauncherOptionError("--mqtt-ca needs an mqtts:// or wss:// broker");
+    try {
+      accessSync(caFile, constants.R_OK);
+      ca = readFileSync(caFile, "utf8");
+    } catch {
+      throw new LauncherOptionError(`--mqtt-ca cannot read the file "${caFile}"`);
+    }
+    if (!ca.includes("-----BEGIN CERTIFICATE-----")) {
+      throw new LauncherOptionError(`--mqtt-ca must be a PEM certificate file (got "${caFile}")`);
+    }
+  }
+  const username = env[usernameVariable];
+  const password = env[passwordVariable];
+  return {
+    url,
+    topicPrefix,
+    ca,
+    credentials: {
+      username: username === "" ? undefined : username,
+      password: password === "" ? undefined : password,
+    },
+  };
 }
 
 /** The adapter names its options by their field names; the person at the terminal typed flags. */

@@ -11,6 +11,7 @@ import {
 } from "../services/ch34x_uart_service.js";
 import { ReadoutDecoder } from "../services/readout_decoder.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
+import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
 import type {
   ScreenAction,
   ScreenActionResult,
@@ -25,6 +26,7 @@ import { TabController, TextEditingController } from "./field_controllers.js";
 import { appendReceiveLogLine, receiveLogLine } from "./receive_log.js";
 import { SendDataFormatException, parseSendData } from "./send_parsing.js";
 import { _SerialPortState } from "./serial_port_state.js";
+import { mqttView } from "./mqtt_view.js";
 import { formatTimeOfDay } from "./time_of_day.js";
 import { parseWsPort } from "./ws_port_text.js";
 
@@ -62,6 +64,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
   private _dataSubscription: Subscription | undefined;
   private _statusSubscription: Subscription | undefined;
   private _clientCountSubscription: Subscription | undefined;
+  private _mqttSubscription: Subscription | undefined;
   private _wsRunning = false;
   private _wsUrl: string | undefined;
   private _wsClientCount = 0;
@@ -103,6 +106,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._dataSubscription,
       this._statusSubscription,
       this._clientCountSubscription,
+      this._mqttSubscription,
     ]) {
       if (subscription) runDetached(() => subscription.cancel(), "cancel a subscription");
     }
@@ -131,6 +135,12 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._clientCountSubscription = this._ws.clientCountStream.listen(
         (count) => this._update(() => (this._wsClientCount = count)),
         { onError: (error) => reportUnhandledFailure(error, "client-count stream") },
+      );
+      this._mqttSubscription = MqttForwarding.instance.statusStream.listen(
+        () => this._update(() => undefined),
+        {
+          onError: (error) => reportUnhandledFailure(error, "MQTT status stream"),
+        },
       );
       await this._refreshDevices();
     } catch (error) {
@@ -401,6 +411,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       wsClientCount: this._wsClientCount,
       wsPortText: this._wsPortController.text,
       pushedCount: this._ws.pushedCount,
+      mqtt: mqttView(MqttForwarding.instance.status),
     };
   }
 

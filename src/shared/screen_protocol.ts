@@ -28,6 +28,18 @@ export interface PortView {
   readonly scrollToEndRequests: number;
 }
 
+/** Forwarding to an MQTT broker as the LAN panel shows it. */
+export interface MqttView {
+  readonly state: "notConfigured" | "connecting" | "connected" | "reconnecting" | "stopped";
+  /** The broker's address (never with credentials), or null when none is configured. */
+  readonly broker: string | null;
+  readonly topic: string | null;
+  /** Journal records the broker has not acknowledged yet. */
+  readonly backlog: number;
+  /** The last thing that went wrong, in plain words; null once connected again. */
+  readonly error: string | null;
+}
+
 /** Everything the screen draws, taken from the controller's fields and the LAN service's pushed count. */
 export interface ScreenState {
   readonly usbHostSupported: boolean;
@@ -47,6 +59,7 @@ export interface ScreenState {
   readonly wsClientCount: number;
   readonly wsPortText: string;
   readonly pushedCount: number;
+  readonly mqtt: MqttView;
 }
 
 const portIndex = z.number().int().min(0).max(255);

@@ -49,6 +49,7 @@ export const idleState: ScreenState = {
   wsClientCount: 0,
   wsPortText: "8765",
   pushedCount: 0,
+  mqtt: { state: "notConfigured", broker: null, topic: null, backlog: 0, error: null },
 };
 
 export const listed: ScreenState = { ...idleState, devices: [ch342, ch340] };

@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { screenControls } from "../../shared/controls.js";
 import { CardDataHelpDialog } from "../widgets/card_data_help_dialog.js";
+import { MqttStatusLine } from "./mqtt_status_line.js";
 import { monospace, type ScreenProps, wsPortFieldKey } from "./screen_props.js";
 
 export function WsPanel({ state, drafts, actions }: ScreenProps) {
@@ -66,6 +67,7 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
           </Typography>
         </>
       )}
+      <MqttStatusLine mqtt={state.mqtt} />
       <CardDataHelpDialog open={helpOpen} onClose={() => setHelpOpen(false)} />
     </Box>
   );
