@@ -3,6 +3,8 @@
  * screen, and shuts everything down in order on SIGINT or SIGTERM. The one place that talks to the person at
  * the terminal.
  */
+// First, before any other module runs: refuses a Node.js that is too old with one line.
+import "./launcher/node_version_guard.js";
 import { BridgeLoadError, type RunningApp, startApp } from "./launcher/app.js";
 import { defaultDataDir, defaultStationId } from "./launcher/data_dir.js";
 import { JournalLockedError } from "./journal/journal_lock.js";

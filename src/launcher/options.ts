@@ -71,7 +71,8 @@ const simulationFlags = {
 
 type SimulationFlag = keyof typeof simulationFlags;
 
-export const usage = `Usage: tsx src/main.ts [options]
+export const usage = `Usage: npm run demo -- [options]      (the simulated adapter)
+       npm start -- [options]         (real adapters)
 
   --bridge simulated|serialport  where the serial ports come from (default: simulated)
   --screen-port PORT             port of the operator screen on 127.0.0.1 (default: ${defaultScreenPort}; 0 = any free port)

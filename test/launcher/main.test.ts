@@ -62,10 +62,22 @@ describe("launcher options", () => {
     expect(run.stdout).toBe("");
   });
 
-  it("explains itself with --help", async () => {
+  it("explains itself with --help, naming the commands users type", async () => {
     const run = launch(["--help"]);
     expect(await run.exited).toBe(0);
     expect(run.stdout).toContain("--screen-port PORT");
+    expect(run.stdout).toMatch(/^Usage: npm run demo -- \[options\] .*\n\s+npm start -- \[options\] /);
+    expect(run.stdout).not.toContain("tsx");
+  });
+
+  it("refuses a Node.js older than 20.19 with one line and exit code 2, before anything else", async () => {
+    const oldNode = pathToFileURL(
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/old_node.js"),
+    );
+    const run = launch(["--help"], [oldNode.href]);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr).toBe("quorvane-result: Node.js 20.19 or newer is needed; this is Node.js 20.18.1\n");
+    expect(run.stdout).toBe("");
   });
 });
 
@@ -181,6 +193,9 @@ describe("running app", () => {
       run.child.stderr?.on("data", check);
       check();
     });
+    // Diagnostic lines begin with their time.
+    const line = run.stderr.split("\n").find((l) => l.includes(logged)) ?? "";
+    expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Unhandled failure/);
     expect((await fetch(url)).status).toBe(200);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
