@@ -8,7 +8,9 @@ restart, a service stop or this program's own restart lose nothing: the station 
     pip install -r requirements.txt
     python3 resume_client.py --station ws://192.168.1.20:8765 --state ./station-state.json
 
-Each handled readout is printed as one JSON line; replace handle_record() with your own processing.
+Each handled readout is printed as one JSON line; replace handle_record() with your own processing. The
+place is saved after a record is handled: if this program dies in between, it handles that record once more
+when it comes back, so make the handling idempotent (or save the place with your own results).
 """
 
 import argparse

@@ -4,7 +4,7 @@
  * (close 1012). Runs with each Python on this machine that has `websockets` (Debian's and pip's differ).
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -105,18 +105,11 @@ it.each(pythons)(
   "with $python (websockets $version), every readout is handled once and in order across a service restart, its own SIGKILL and a new journal",
   async ({ python }) => {
     const handled: HandledLine[] = [];
+    const stateFile = path.join(stateDir, "state.json");
     const launch = (): PythonClient => {
       const child = spawn(
         python,
-        [
-          script,
-          "--station",
-          `ws://127.0.0.1:${port}`,
-          "--state",
-          path.join(stateDir, "state.json"),
-          "--max-backoff-s",
-          "0.3",
-        ],
+        [script, "--station", `ws://127.0.0.1:${port}`, "--state", stateFile, "--max-backoff-s", "0.3"],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
       const client = new PythonClient(child, handled);
@@ -144,7 +137,17 @@ it.each(pythons)(
     await service.start(port);
     await until(5, first);
 
-    // Killed hard, started again: its state file says where it was.
+    // Killed hard once its state file holds seq 5 (killed between handling a record and saving its place, it
+    // would handle that record again), then started again: the state file says where it was.
+    const savedSeq = (): number => {
+      try {
+        return (JSON.parse(readFileSync(stateFile, "utf8")) as { lastSeq: number }).lastSeq;
+      } catch {
+        return -1;
+      }
+    };
+    for (let i = 0; i < 300 && savedSeq() < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(savedSeq()).toBe(5);
     await first.kill();
     await lan.feed(numberedReadout(6).bytes);
     const second = launch();
