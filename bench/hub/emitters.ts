@@ -5,7 +5,13 @@ import { ConcatParser } from "../../src/parser/concat_parser.js";
 import { type EncodedReadout, encodeReadout } from "../../src/parser/frame_encoder.js";
 import { type UartBridge, installBridge } from "../../src/platform/bridges/bridge.js";
 import type { EventSink } from "../../src/platform/bridges/channels.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Journal } from "../../src/journal/journal.js";
 import { Ch34xUartService } from "../../src/services/ch34x_uart_service.js";
+import { ReadoutDecoder } from "../../src/services/readout_decoder.js";
+import { ReadoutJournal } from "../../src/services/readout_journal.js";
 import { cardDataMessage, encodeJson } from "../../src/services/lan_messages.js";
 import { UartWsBroadcastService } from "../../src/services/uart_ws_broadcast_service.js";
 import { cardNumberOf } from "./protocol.js";
@@ -83,10 +89,17 @@ class DataOnlyBridge implements UartBridge {
   }
 }
 
-/** The hub's whole path: a bridge "data" event, the serial service, the port's parser, the broadcast. */
+/**
+ * The hub's whole path: a bridge "data" event, the serial service, the port's decoder, the journal (written
+ * and flushed to a temporary data directory before anyone is told), the broadcast.
+ */
 export async function hubEmitter(): Promise<Emitter> {
   const bridge = new DataOnlyBridge();
   const uninstall = installBridge(bridge);
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvane-bench-hub-"));
+  const journal = await Journal.open({ dataDir, stationId: "bench" });
+  await ReadoutJournal.instance.install(journal);
+  ReadoutDecoder.instance.start();
   await Ch34xUartService.instance.startListening();
   const service = UartWsBroadcastService.instance;
   await service.start(0);
@@ -104,6 +117,10 @@ export async function hubEmitter(): Promise<Emitter> {
     },
     async close() {
       await service.stop();
+      await ReadoutDecoder.instance.stop();
+      await ReadoutJournal.instance.uninstall();
+      await journal.close();
+      rmSync(dataDir, { recursive: true, force: true });
       uninstall();
     },
   };

@@ -483,8 +483,8 @@ export class Journal {
     if (file === undefined) throw new JournalGoneError();
     const bytes = Buffer.from(entries.map((entry) => `${entry.line}\n`).join(""), "utf8");
     await this._writeAll(file, bytes);
-    await file.datasync();
-    await this._checkStillThere(file);
+    // Both on the thread pool at once: the check costs the flush no extra round.
+    await Promise.all([file.datasync(), this._checkStillThere(file)]);
     let offset = this._durableSize;
     for (const entry of entries) {
       this._index.note(entry.seq, offset);

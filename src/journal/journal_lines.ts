@@ -16,12 +16,34 @@ export interface FileLine {
 const readBufferBytes = 1 << 20;
 const newline = 0x0a;
 
+/** A line as bytes; `bytes` is valid only until the next batch is asked for (the read buffer is reused). */
+export interface RawFileLine {
+  readonly offset: number;
+  readonly bytes: Buffer;
+  readonly terminated: boolean;
+}
+
 /** The lines of `file` from byte `start` up to byte `end` (exclusive), in batches of whole lines. */
 export async function* readLineBatches(
   file: FileHandle,
   start: number,
   end: number,
 ): AsyncGenerator<readonly FileLine[]> {
+  for await (const batch of readRawLineBatches(file, start, end)) {
+    yield batch.map((line) => ({
+      offset: line.offset,
+      text: line.bytes.toString("utf8"),
+      terminated: line.terminated,
+    }));
+  }
+}
+
+/** As `readLineBatches`, without making text of the lines. */
+export async function* readRawLineBatches(
+  file: FileHandle,
+  start: number,
+  end: number,
+): AsyncGenerator<readonly RawFileLine[]> {
   const buffer = Buffer.allocUnsafe(readBufferBytes);
   let carried: Buffer = Buffer.alloc(0);
   let carriedOffset = start;
@@ -34,12 +56,12 @@ export async function* readLineBatches(
       carried.length === 0
         ? buffer.subarray(0, bytesRead)
         : Buffer.concat([carried, buffer.subarray(0, bytesRead)]);
-    const lines: FileLine[] = [];
+    const lines: RawFileLine[] = [];
     let lineStart = 0;
     for (let at = chunk.indexOf(newline); at >= 0; at = chunk.indexOf(newline, lineStart)) {
       lines.push({
         offset: carriedOffset + lineStart,
-        text: chunk.toString("utf8", lineStart, at),
+        bytes: chunk.subarray(lineStart, at),
         terminated: true,
       });
       lineStart = at + 1;
@@ -49,6 +71,5 @@ export async function* readLineBatches(
     carriedOffset += lineStart;
     if (lines.length > 0) yield lines;
   }
-  if (carried.length > 0)
-    yield [{ offset: carriedOffset, text: carried.toString("utf8"), terminated: false }];
+  if (carried.length > 0) yield [{ offset: carriedOffset, bytes: carried, terminated: false }];
 }

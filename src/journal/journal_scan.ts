@@ -4,9 +4,9 @@
  */
 import type { FileHandle } from "node:fs/promises";
 import type { JournalHeader } from "./journal_record.js";
-import { readLineBatches } from "./journal_lines.js";
+import { readRawLineBatches } from "./journal_lines.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
-import { parseHeader, recordSeq } from "./journal_validation.js";
+import { parseHeader, recordSeq, recordShapeSeq } from "./journal_validation.js";
 
 export type JournalScan =
   /** No header in the file: a new journal starts in it, after setting aside `tornBytes` of a header cut off. */
@@ -35,50 +35,58 @@ export async function scanJournal(file: FileHandle): Promise<JournalScan> {
   let lastSeq = 0;
   let firstSeq: number | undefined;
   let goodBytes = 0;
+  let last: { offset: number; length: number; terminated: boolean } | undefined;
   const index = new SparseSeqIndex();
-  /** A bad line is forgiven only when nothing follows it. */
-  let pendingBad: { lineNumber: number; reason: string; offset: number; terminated: boolean } | undefined;
-  let missingLineBreak = false;
-  for await (const batch of readLineBatches(file, 0, size)) {
+  /** A bad line is forgiven only when nothing follows it: a write cut off by a crash. */
+  let pendingBad: { lineNumber: number; reason: string } | undefined;
+  for await (const batch of readRawLineBatches(file, 0, size)) {
     for (const line of batch) {
       lineNumber++;
-      if (pendingBad !== undefined)
-        return { kind: "damaged", lineNumber: pendingBad.lineNumber, reason: pendingBad.reason };
+      if (pendingBad !== undefined) return { kind: "damaged", ...pendingBad };
       if (header === undefined) {
-        header = parseHeader(line.text);
+        header = parseHeader(line.bytes.toString("utf8"));
         if (header === undefined) {
           // A header cut off before its line break: nothing was recorded yet.
           if (!line.terminated) return { kind: "empty", tornBytes: size };
           return { kind: "damaged", lineNumber, reason: "the first line is not a journal header" };
         }
         if (!line.terminated) return { kind: "damaged", lineNumber, reason: "the header has no line break" };
-        goodBytes = line.offset + Buffer.byteLength(line.text) + 1;
+        goodBytes = line.offset + line.bytes.length + 1;
         continue;
       }
-      const seq = recordSeq(line.text);
+      const seq = recordShapeSeq(line.bytes);
       const expected = firstSeq === undefined ? undefined : lastSeq + 1;
       if (seq === undefined || (expected !== undefined && seq !== expected)) {
-        pendingBad = {
-          lineNumber,
-          reason: seq === undefined ? "not a journal record" : `seq ${seq} where ${String(expected)} was due`,
-          offset: line.offset,
-          terminated: line.terminated,
-        };
+        const reason =
+          seq === undefined ? "not a journal record" : `seq ${seq} where ${String(expected)} was due`;
+        pendingBad = { lineNumber, reason };
         continue;
       }
       firstSeq ??= seq;
       lastSeq = seq;
       index.note(seq, line.offset);
-      goodBytes = line.offset + Buffer.byteLength(line.text) + (line.terminated ? 1 : 0);
-      if (!line.terminated) missingLineBreak = true;
+      last = { offset: line.offset, length: line.bytes.length, terminated: line.terminated };
+      goodBytes = line.offset + line.bytes.length + (line.terminated ? 1 : 0);
     }
   }
   if (header === undefined) return { kind: "empty", tornBytes: size };
+  let missingLineBreak = last !== undefined && !last.terminated;
+  if (last !== undefined && pendingBad === undefined) {
+    // The last record is where a crash cuts: it must be exactly what the journal writes.
+    const bytes = Buffer.alloc(last.length);
+    await file.read(bytes, 0, last.length, last.offset);
+    if (recordSeq(bytes.toString("utf8")) !== lastSeq) {
+      goodBytes = last.offset;
+      lastSeq -= 1;
+      if (lastSeq < (firstSeq ?? 1)) firstSeq = undefined;
+      missingLineBreak = false;
+    }
+  }
   return {
     kind: "sound",
     header,
     firstSeq,
-    lastSeq,
+    lastSeq: firstSeq === undefined ? 0 : lastSeq,
     goodBytes,
     tornBytes: size - goodBytes,
     missingLineBreak,

@@ -1,4 +1,6 @@
 /** What counts as a well-formed header and record line. */
+import { isUtf8 } from "node:buffer";
+import { isJsonValue } from "./json_syntax.js";
 import { type JournalHeader, journalFormat, recordLine, type ReadoutMessage } from "./journal_record.js";
 
 export function parseHeader(text: string): JournalHeader | undefined {
@@ -56,4 +58,32 @@ function isReadoutMessage(value: Record<string, unknown>): value is Record<strin
     default:
       return false;
   }
+}
+
+const recordStarts = ['{"type":"card_data","deviceName":"', '{"type":"card_data_error","deviceName":"'].map(
+  (text) => Buffer.from(text),
+);
+const seqKey = Buffer.from(',"seq":');
+
+/**
+ * The seq of a line that has a record's shape: a readout message's opening, well-formed JSON in UTF-8, and
+ * `,"seq":N}` at its end. Checked on the bytes, for reading a whole journal quickly; `recordSeq` is the exact
+ * check.
+ */
+export function recordShapeSeq(line: Buffer): number | undefined {
+  if (!recordStarts.some((opening) => startsWith(line, opening))) return undefined;
+  const end = line.length - 1;
+  if (line[end] !== 0x7d) return undefined;
+  let digits = end;
+  while (digits > 0 && line[digits - 1]! >= 0x30 && line[digits - 1]! <= 0x39) digits--;
+  if (digits === end || end - digits > 15 || (line[digits] === 0x30 && end - digits > 1)) return undefined;
+  const keyAt = digits - seqKey.length;
+  if (keyAt < 0 || !line.subarray(keyAt, digits).equals(seqKey)) return undefined;
+  if (!isUtf8(line) || !isJsonValue(line, 0, line.length)) return undefined;
+  const seq = Number(line.toString("latin1", digits, end));
+  return seq >= 1 ? seq : undefined;
+}
+
+function startsWith(line: Buffer, opening: Buffer): boolean {
+  return line.length > opening.length && line.subarray(0, opening.length).equals(opening);
 }

@@ -1,0 +1,240 @@
+/**
+ * The journal: append and flush cost against a bare append + fdatasync of the same bytes; replay of a
+ * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server;
+ * start-up with a 100,000-record journal (time and memory added, in fresh processes).
+ */
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { type Server, createServer } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import { Journal } from "../src/journal/journal.js";
+import { readLineBatches } from "../src/journal/journal_lines.js";
+import { recordLine } from "../src/journal/journal_record.js";
+import { ReadoutJournal } from "../src/services/readout_journal.js";
+import { UartWsBroadcastService } from "../src/services/uart_ws_broadcast_service.js";
+import { benchMessage, writeJournal } from "./journal/records.js";
+import { report } from "./report.js";
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const tempDir = (label: string): string =>
+  mkdtempSync(path.join(tmpdir(), `quorvane-bench-journal-${label}-`));
+const replayRecords = 100_000;
+const repetitions = 5;
+
+/** Records one after another, each waited for (the latency a single readout sees), or in bursts of `burst`. */
+async function journalAppend(count: number, burst: number): Promise<number> {
+  const dir = tempDir("append");
+  const journal = await Journal.open({ dataDir: dir, stationId: "bench" });
+  const start = performance.now();
+  for (let n = 1; n <= count; n += burst) {
+    for (let i = 0; i < burst; i++) journal.append(benchMessage(n + i));
+    await journal.flushed();
+  }
+  const ms = performance.now() - start;
+  await journal.close();
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function bareAppend(count: number, burst: number): Promise<number> {
+  const dir = tempDir("bare");
+  const file = await open(path.join(dir, "journal.jsonl"), "a");
+  await file.write('{"type":"journal"}\n');
+  const start = performance.now();
+  for (let n = 1; n <= count; n += burst) {
+    let text = "";
+    for (let i = 0; i < burst; i++) text += `${recordLine(benchMessage(n + i), n + i)}\n`;
+    await file.write(text);
+    await file.datasync();
+  }
+  const ms = performance.now() - start;
+  await file.close();
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function appendRows(): Promise<Record<string, number | string>[]> {
+  const rows: Record<string, number | string>[] = [];
+  for (const [burst, count] of [
+    [1, 1000],
+    [32, 16_000],
+  ] as const) {
+    const journalMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let r = 0; r < repetitions; r++) {
+      bareMs.push(await bareAppend(count, burst));
+      journalMs.push(await journalAppend(count, burst));
+    }
+    const journal = median(journalMs);
+    const bare = median(bareMs);
+    rows.push({
+      case: `append, bursts of ${burst}`,
+      records: count,
+      "journal µs/record": round((journal * 1000) / count),
+      "bare µs/record": round((bare * 1000) / count),
+      "journal records/s": Math.round(count / (journal / 1000)),
+      "bare records/s": Math.round(count / (bare / 1000)),
+      "journal/bare (rate)": round(bare / journal),
+      "flush ms (one record)": burst === 1 ? round(journal / count, 3) : "",
+    });
+  }
+  return rows;
+}
+
+function wsListen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)),
+  );
+}
+
+/** Time until a client has received `count` messages after connecting to `url`. */
+function receive(url: string, count: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    let received = -1; // the welcome, when there is one, is not counted below
+    let start = 0;
+    socket.on("open", () => (start = performance.now()));
+    socket.on("message", (data: Buffer) => {
+      if (received < 0 && data.subarray(0, 20).toString().includes('"welcome"')) {
+        received = 0;
+        return;
+      }
+      if (received < 0) received = 0;
+      received++;
+      if (received === count) {
+        resolve(performance.now() - start);
+        socket.terminate();
+      }
+    });
+    socket.on("error", reject);
+  });
+}
+
+/** The bare replay: a `ws` server that reads the file's lines and sends each, paced only by the socket. */
+async function bareReplay(file: string, count: number): Promise<number> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const port = await wsListen(server);
+  wss.on("connection", (client) => {
+    void (async () => {
+      const handle = await open(file, "r");
+      const size = (await handle.stat()).size;
+      let first = true;
+      for await (const batch of readLineBatches(handle, 0, size)) {
+        for (const line of batch) {
+          if (first) {
+            first = false;
+            continue;
+          }
+          if (client.bufferedAmount > 256 * 1024) await new Promise((resolve) => client.send(line.text, resolve));
+          else client.send(line.text);
+        }
+      }
+      await handle.close();
+    })();
+  });
+  const ms = await receive(`ws://127.0.0.1:${port}/`, count);
+  await new Promise((resolve) => wss.close(resolve));
+  await new Promise((resolve) => server.close(resolve));
+  return ms;
+}
+
+async function fileRead(file: string): Promise<number> {
+  const handle = await open(file, "r");
+  const size = (await handle.stat()).size;
+  const start = performance.now();
+  let lines = 0;
+  for await (const batch of readLineBatches(handle, 0, size)) lines += batch.length;
+  const ms = performance.now() - start;
+  await handle.close();
+  if (lines !== replayRecords + 1) throw new Error(`read ${lines} lines`);
+  return ms;
+}
+
+async function replayRows(): Promise<Record<string, number | string>[]> {
+  const dir = tempDir("replay");
+  await writeJournal(dir, replayRecords, randomUUID());
+  const file = path.join(dir, "journal.jsonl");
+  const journal = await Journal.open({ dataDir: dir, stationId: "bench" });
+  await ReadoutJournal.instance.install(journal);
+  const service = UartWsBroadcastService.instance;
+  await service.start(0);
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  const readMs: number[] = [];
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+  for (let r = 0; r < 3; r++) {
+    readMs.push(await fileRead(file));
+    bareMs.push(await bareReplay(file, replayRecords));
+    appMs.push(await receive(`ws://127.0.0.1:${service.boundPort}/?since=0`, replayRecords));
+  }
+  clearInterval(sampler);
+  await service.stop();
+  await ReadoutJournal.instance.uninstall();
+  await journal.close();
+  rmSync(dir, { recursive: true, force: true });
+  const app = median(appMs);
+  const bare = median(bareMs);
+  return [
+    {
+      case: `replay of ${replayRecords} records to one client`,
+      "app ms": Math.round(app),
+      "bare file→ws ms": Math.round(bare),
+      "file read ms": Math.round(median(readMs)),
+      "app records/s": Math.round(replayRecords / (app / 1000)),
+      "app/bare file→ws (rate)": round(bare / app),
+      "rss peak added MB (server and client)": round((rssPeak - rssBefore) / 2 ** 20, 1),
+    },
+  ];
+}
+
+function probeOpen(dir: string): { ms: number; rssAddedMB: number; heapAddedMB: number; lastSeq: number } {
+  const output = execFileSync(
+    process.execPath,
+    ["--import", "tsx", "--expose-gc", path.join(benchDir, "journal", "open_probe.ts"), dir],
+    { encoding: "utf8" },
+  );
+  return JSON.parse(output) as { ms: number; rssAddedMB: number; heapAddedMB: number; lastSeq: number };
+}
+
+async function startupRows(): Promise<Record<string, number | string>[]> {
+  const big = tempDir("startup-big");
+  await writeJournal(big, replayRecords, randomUUID());
+  const empty = tempDir("startup-empty");
+  const bigRuns: ReturnType<typeof probeOpen>[] = [];
+  const emptyRuns: ReturnType<typeof probeOpen>[] = [];
+  for (let r = 0; r < repetitions; r++) {
+    emptyRuns.push(probeOpen(empty));
+    rmSync(path.join(empty, "journal.jsonl"), { force: true }); // a new data directory every time
+    bigRuns.push(probeOpen(big));
+  }
+  rmSync(big, { recursive: true, force: true });
+  rmSync(empty, { recursive: true, force: true });
+  const bigMs = median(bigRuns.map((run) => run.ms));
+  const emptyMs = median(emptyRuns.map((run) => run.ms));
+  return [
+    {
+      case: `start-up with ${replayRecords} records`,
+      "open ms (100k)": Math.round(bigMs),
+      "open ms (new)": round(emptyMs, 1),
+      "time added ms": Math.round(bigMs - emptyMs),
+      "rss added MB (100k)": round(median(bigRuns.map((run) => run.rssAddedMB)), 1),
+      "rss added MB (new)": round(median(emptyRuns.map((run) => run.rssAddedMB)), 1),
+      "heap kept MB (100k)": round(median(bigRuns.map((run) => run.heapAddedMB)), 2),
+    },
+  ];
+}
+
+const append = await appendRows();
+const replay = await replayRows();
+const startup = await startupRows();
+report("journal", [...append, ...replay, ...startup]);

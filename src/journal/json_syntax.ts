@@ -1,0 +1,161 @@
+/**
+ * Whether bytes hold exactly one well-formed JSON value, checked in place: start-up reads a whole journal,
+ * and parsing every line into objects would cost many times the reading. Text bytes of 0x80 and above are
+ * left to the caller's UTF-8 check.
+ */
+const quote = 0x22;
+const backslash = 0x5c;
+
+export function isJsonValue(bytes: Uint8Array, start: number, end: number): boolean {
+  const checker = new Checker(bytes, end);
+  checker.at = start;
+  return checker.value(0) && checker.skipSpace() === end;
+}
+
+const maxDepth = 64;
+
+class Checker {
+  at = 0;
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _end: number,
+  ) {}
+
+  skipSpace(): number {
+    const bytes = this._bytes;
+    while (this.at < this._end) {
+      const c = bytes[this.at]!;
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      this.at++;
+    }
+    return this.at;
+  }
+
+  value(depth: number): boolean {
+    if (depth > maxDepth) return false;
+    this.skipSpace();
+    if (this.at >= this._end) return false;
+    const c = this._bytes[this.at]!;
+    switch (c) {
+      case 0x7b:
+        return this._object(depth);
+      case 0x5b:
+        return this._array(depth);
+      case quote:
+        return this._string();
+      case 0x74:
+        return this._word("true");
+      case 0x66:
+        return this._word("false");
+      case 0x6e:
+        return this._word("null");
+      default:
+        return this._number();
+    }
+  }
+
+  private _object(depth: number): boolean {
+    this.at++;
+    if (this.skipSpace() < this._end && this._bytes[this.at] === 0x7d) {
+      this.at++;
+      return true;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this._bytes[this.at] !== quote || !this._string()) return false;
+      this.skipSpace();
+      if (this._bytes[this.at] !== 0x3a) return false;
+      this.at++;
+      if (!this.value(depth + 1)) return false;
+      this.skipSpace();
+      const c = this._bytes[this.at];
+      this.at++;
+      if (c === 0x7d) return true;
+      if (c !== 0x2c) return false;
+    }
+  }
+
+  private _array(depth: number): boolean {
+    this.at++;
+    if (this.skipSpace() < this._end && this._bytes[this.at] === 0x5d) {
+      this.at++;
+      return true;
+    }
+    for (;;) {
+      if (!this.value(depth + 1)) return false;
+      this.skipSpace();
+      const c = this._bytes[this.at];
+      this.at++;
+      if (c === 0x5d) return true;
+      if (c !== 0x2c) return false;
+    }
+  }
+
+  private _string(): boolean {
+    const bytes = this._bytes;
+    this.at++;
+    while (this.at < this._end) {
+      const c = bytes[this.at]!;
+      if (c === quote) {
+        this.at++;
+        return true;
+      }
+      if (c < 0x20) return false;
+      if (c === backslash) {
+        const next = bytes[this.at + 1];
+        if (next === 0x75) {
+          for (let i = 2; i < 6; i++) if (!isHexDigit(bytes[this.at + i])) return false;
+          this.at += 6;
+          continue;
+        }
+        if (next === undefined || !escapable.has(next)) return false;
+        this.at += 2;
+        continue;
+      }
+      this.at++;
+    }
+    return false;
+  }
+
+  private _number(): boolean {
+    const bytes = this._bytes;
+    const begin = this.at;
+    if (bytes[this.at] === 0x2d) this.at++;
+    if (bytes[this.at] === 0x30) this.at++;
+    else if (!this._digits()) return false;
+    if (bytes[this.at] === 0x2e) {
+      this.at++;
+      if (!this._digits()) return false;
+    }
+    if (bytes[this.at] === 0x65 || bytes[this.at] === 0x45) {
+      this.at++;
+      if (bytes[this.at] === 0x2b || bytes[this.at] === 0x2d) this.at++;
+      if (!this._digits()) return false;
+    }
+    return this.at > begin;
+  }
+
+  private _digits(): boolean {
+    const begin = this.at;
+    while (this.at < this._end && bytes09(this._bytes[this.at]!)) this.at++;
+    return this.at > begin;
+  }
+
+  private _word(word: string): boolean {
+    for (let i = 0; i < word.length; i++) {
+      if (this._bytes[this.at + i] !== word.charCodeAt(i)) return false;
+    }
+    this.at += word.length;
+    return true;
+  }
+}
+
+const escapable = new Set([quote, backslash, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+function bytes09(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isHexDigit(c: number | undefined): boolean {
+  return c !== undefined && (bytes09(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
+}
