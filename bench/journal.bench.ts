@@ -133,7 +133,8 @@ async function bareReplay(file: string, count: number): Promise<number> {
             first = false;
             continue;
           }
-          if (client.bufferedAmount > 256 * 1024) await new Promise((resolve) => client.send(line.text, resolve));
+          if (client.bufferedAmount > 256 * 1024)
+            await new Promise((resolve) => client.send(line.text, resolve));
           else client.send(line.text);
         }
       }
