@@ -3,18 +3,13 @@
  * BridgeValueError naming the key, which fails the whole request or event it belongs to.
  */
 
+import { describeChannelValue as describe } from "../platform/bridges/channels.js";
+
 export type BridgeMap = Readonly<Record<string, unknown>>;
 
 export class BridgeValueError extends TypeError {
   override readonly name = "BridgeValueError";
   readonly code = "ERR_BRIDGE_VALUE";
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (value instanceof Uint8Array) return "bytes";
-  return typeof value === "object" ? "a map" : `${typeof value} ${JSON.stringify(value)}`;
 }
 
 export function isBridgeMap(value: unknown): value is BridgeMap {

@@ -8,6 +8,15 @@ export const applicationId = "org.quorvane.quorvane_result";
 export const uartMethodChannelName = `${applicationId}/ch34x_uart`;
 export const uartEventChannelName = `${applicationId}/ch34x_uart_events`;
 
+/** A channel value as an error text names what arrived: "a map", "nothing", "number 7". */
+export function describeChannelValue(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Uint8Array) return "bytes";
+  return typeof value === "object" ? "a map" : `${typeof value} ${JSON.stringify(value)}`;
+}
+
 /** An error reply of the platform side: a code and an optional message text. */
 export class PlatformException extends Error {
   override readonly name = "PlatformException";

@@ -188,7 +188,7 @@ describe("requests the bridge refuses", () => {
     ["writeData", port(ch342, 0, { dataBase64: "AQI" }), "INVALID_ARGUMENT", /not valid Base64/],
     ["writeData", port("/dev/ttyUSB9", 0, { dataBase64: "" }), "DEVICE_NOT_FOUND", /no device named/],
     ["requestPermission", { deviceName: "/dev/ttyUSB9" }, "DEVICE_NOT_FOUND", /no device named/],
-    ["frobnicate", null, "NOT_IMPLEMENTED", /unknown method "frobnicate"/],
+    ["frobnicate", null, "NOT_IMPLEMENTED", /no method "frobnicate"/],
   ])("%s %j is an error reply %s", async (method, args, code, message) => {
     const error = await errorReply(call(method, args));
     expect(error.code).toBe(code);

@@ -1,12 +1,17 @@
 import { SerialPort } from "serialport";
 import { encodeBase64 } from "../../base64.js";
 import type { UartBridge } from "../bridge.js";
+import {
+  type BridgeRequestLimits,
+  type BridgeRequestOf,
+  bridgeErrorCodes,
+  parseBridgeRequest,
+} from "../bridge_requests.js";
 import { type EventSink, PlatformException } from "../channels.js";
 import { type CancelTimer, currentClock } from "../../clock.js";
 import { logDiagnostic } from "../../diagnostic_log.js";
 import { reportUnhandledFailure, runDetached } from "../../unhandled.js";
 import { accessHint, isAccessDenied } from "./access_hints.js";
-import { argsOf, booleanArg, bytesArg, errorCodes, integerArg, textArg } from "./bridge_args.js";
 import { defaultMaxChunkBytes, silenceMsFor } from "./burst_chunker.js";
 import { type DeviceEntry, type PortInfo, type PortLocator, listDevices } from "./device_listing.js";
 import {
@@ -20,6 +25,18 @@ import {
 import { HotplugWatcher } from "./hotplug_watcher.js";
 import { locatorFor } from "./port_locators.js";
 import { type SerialLinkOpener, openSerialportLink } from "./serial_link.js";
+
+/**
+ * A device's ports are known once it is open, so the port index is checked then; the line settings other
+ * than the baud rate are checked by the bridge, as the ports run 8N1 only.
+ */
+const requestLimits: BridgeRequestLimits = {
+  baud: { min: 1, max: Number.MAX_SAFE_INTEGER, text: "positive" },
+};
+
+type SetSerialParameterRequest = BridgeRequestOf<"setSerialParameter">;
+type EnableSerialRequest = BridgeRequestOf<"enableSerial">;
+type WriteDataRequest = BridgeRequestOf<"writeData">;
 
 export interface SerialportBridgeOptions {
   /** Ports added by path (the launcher's `--port PATH`), each offered as a one-port device. */
@@ -101,8 +118,9 @@ class SerialportBridge implements UartBridge {
 
   async handleMethodCall(method: string, args: unknown): Promise<unknown> {
     if (this._disposed)
-      throw new PlatformException(errorCodes.disposed, "the serial bridge has been shut down");
-    switch (method) {
+      throw new PlatformException(bridgeErrorCodes.disposed, "the serial bridge has been shut down");
+    const request = parseBridgeRequest(method, args, requestLimits);
+    switch (request.method) {
       case "isUsbHostSupported":
         return true;
       case "startReading":
@@ -111,20 +129,22 @@ class SerialportBridge implements UartBridge {
       case "enumDevices":
         return this._enumDevices();
       case "requestPermission":
-        return this._requestPermission(textArg(method, argsOf(method, args), "deviceName"));
+        return this._requestPermission(request.deviceName);
       case "openDevice":
-        return this._openDevice(textArg(method, argsOf(method, args), "deviceName"));
+        return this._openDevice(request.deviceName);
       case "setSerialParameter":
-        return this._setSerialParameter(method, argsOf(method, args));
+        return this._setSerialParameter(request);
       case "enableSerial":
-        return this._enableSerial(method, argsOf(method, args));
+        return this._enableSerial(request);
       case "writeData":
-        return this._writeData(method, argsOf(method, args));
+        return this._writeData(request);
       case "disconnect":
-        await this._disconnect(textArg(method, argsOf(method, args), "deviceName"));
+        await this._disconnect(request.deviceName);
         return null;
-      default:
-        throw new PlatformException(errorCodes.unknownMethod, `unknown method "${method}"`);
+      default: {
+        const unhandled: never = request;
+        return unhandled;
+      }
     }
   }
 
@@ -160,7 +180,10 @@ class SerialportBridge implements UartBridge {
     try {
       return await this._listDevices();
     } catch (error) {
-      throw new PlatformException(errorCodes.listFailed, `listing serial ports failed: ${messageOf(error)}`);
+      throw new PlatformException(
+        bridgeErrorCodes.listFailed,
+        `listing serial ports failed: ${messageOf(error)}`,
+      );
     }
   }
 
@@ -213,7 +236,7 @@ class SerialportBridge implements UartBridge {
         return openReply(entry, false);
       }
       throw new PlatformException(
-        errorCodes.openFailed,
+        bridgeErrorCodes.openFailed,
         `cannot open ${outcome.path}: ${messageOf(outcome.error)}`,
       );
     }
@@ -222,8 +245,11 @@ class SerialportBridge implements UartBridge {
     if (this._disposed || lost) {
       await closeAll(ports);
       throw this._disposed
-        ? new PlatformException(errorCodes.disposed, "the serial bridge has been shut down")
-        : new PlatformException(errorCodes.openFailed, `${deviceName} went away while it was being opened`);
+        ? new PlatformException(bridgeErrorCodes.disposed, "the serial bridge has been shut down")
+        : new PlatformException(
+            bridgeErrorCodes.openFailed,
+            `${deviceName} went away while it was being opened`,
+          );
     }
     this._open.set(deviceName, { entry, ports });
     this._denied.delete(deviceName);
@@ -231,27 +257,14 @@ class SerialportBridge implements UartBridge {
     return openReply(entry, true);
   }
 
-  private async _setSerialParameter(
-    method: string,
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<boolean> {
-    const deviceName = textArg(method, args, "deviceName");
-    const serialIndex = integerArg(method, args, "serialIndex");
-    const baud = integerArg(method, args, "baud");
-    const data = integerArg(method, args, "data", 8);
-    const stop = integerArg(method, args, "stop", 1);
-    const parity = integerArg(method, args, "parity", 0);
-    const flow = booleanArg(method, args, "flow", false);
-    if (baud <= 0)
+  private async _setSerialParameter(request: SetSerialParameterRequest): Promise<boolean> {
+    const { method, deviceName, serialIndex, format, flow } = request;
+    const { baud, dataBits, stopBits, parity } = format;
+    if (dataBits !== 8 || stopBits !== 1 || parity !== 0 || flow) {
       throw new PlatformException(
-        errorCodes.invalidArgument,
-        `${method}: "baud" must be positive, got ${baud}`,
-      );
-    if (data !== 8 || stop !== 1 || parity !== 0 || flow) {
-      throw new PlatformException(
-        errorCodes.unsupported,
+        bridgeErrorCodes.unsupported,
         `${method}: ports run 8 data bits, 1 stop bit, no parity, no flow control; ` +
-          `asked for data ${data}, stop ${stop}, parity ${parity}, flow ${String(flow)}`,
+          `asked for data ${dataBits}, stop ${stopBits}, parity ${parity}, flow ${String(flow)}`,
       );
     }
     const port = await this._portOf(method, deviceName, serialIndex);
@@ -259,7 +272,7 @@ class SerialportBridge implements UartBridge {
       await port.link.setBaudRate(baud);
     } catch (error) {
       throw new PlatformException(
-        errorCodes.configureFailed,
+        bridgeErrorCodes.configureFailed,
         `cannot set ${baud} baud on ${port.link.path}: ${messageOf(error)}`,
       );
     }
@@ -267,25 +280,24 @@ class SerialportBridge implements UartBridge {
     return true;
   }
 
-  private async _enableSerial(method: string, args: Readonly<Record<string, unknown>>): Promise<boolean> {
-    const deviceName = textArg(method, args, "deviceName");
-    const serialIndex = integerArg(method, args, "serialIndex");
-    const enable = booleanArg(method, args, "enable", true);
+  private async _enableSerial({
+    method,
+    deviceName,
+    serialIndex,
+    enable,
+  }: EnableSerialRequest): Promise<boolean> {
     const port = await this._portOf(method, deviceName, serialIndex);
     if (!enable) port.chunker.flush();
     port.enabled = enable;
     return true;
   }
 
-  private async _writeData(method: string, args: Readonly<Record<string, unknown>>): Promise<number> {
-    const deviceName = textArg(method, args, "deviceName");
-    const serialIndex = integerArg(method, args, "serialIndex");
-    const bytes = bytesArg(method, args, "dataBase64");
+  private async _writeData({ method, deviceName, serialIndex, data }: WriteDataRequest): Promise<number> {
     const port = await this._portOf(method, deviceName, serialIndex);
-    if (bytes.length === 0) return 0;
+    if (data.length === 0) return 0;
     try {
-      await port.link.write(bytes);
-      return bytes.length;
+      await port.link.write(data);
+      return data.length;
     } catch (error) {
       this._portLost(deviceName, port.link.path, error instanceof Error ? error : new Error(String(error)));
       return -1;
@@ -307,12 +319,12 @@ class SerialportBridge implements UartBridge {
     if (!device) {
       const listed = (await this._listDevices().catch(() => [])).some((d) => d.deviceName === deviceName);
       if (!listed) throw this._unknownDevice(deviceName);
-      throw new PlatformException(errorCodes.deviceNotOpen, `${method}: ${deviceName} is not open`);
+      throw new PlatformException(bridgeErrorCodes.deviceNotOpen, `${method}: ${deviceName} is not open`);
     }
     const port = device.ports[serialIndex];
     if (!port) {
       throw new PlatformException(
-        errorCodes.invalidArgument,
+        bridgeErrorCodes.invalidArgument,
         `${method}: "serialIndex" ${serialIndex} is out of range: ${deviceName} has ${device.ports.length} port(s)`,
       );
     }
@@ -320,7 +332,7 @@ class SerialportBridge implements UartBridge {
   }
 
   private _unknownDevice(deviceName: string): PlatformException {
-    return new PlatformException(errorCodes.deviceNotFound, `no device named ${deviceName}`);
+    return new PlatformException(bridgeErrorCodes.deviceNotFound, `no device named ${deviceName}`);
   }
 
   /** A port failed or vanished while open: the whole device is treated as unplugged. */

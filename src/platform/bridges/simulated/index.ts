@@ -10,7 +10,6 @@ export {
   resolveSimulatedOptions,
   simulatedAdapterDefaults,
 } from "./options.js";
-export { bridgeErrorCodes } from "./bridge_requests.js";
 export type { CommandKind } from "./command_receiver.js";
 export type { LedgerCommand, LedgerReadout, StationLedger } from "./station_ledger.js";
 export { simulatedDevice } from "./simulated_bridge.js";

@@ -2,9 +2,14 @@ import { encodeBase64 } from "../../base64.js";
 import type { UartBridge } from "../bridge.js";
 import { type EventSink, PlatformException } from "../channels.js";
 import { type CancelTimer, currentClock } from "../../clock.js";
-import { type BridgeRequest, bridgeErrorCodes, parseBridgeRequest } from "./bridge_requests.js";
+import {
+  type BridgeRequest,
+  type BridgeRequestLimits,
+  bridgeErrorCodes,
+  parseBridgeRequest,
+} from "../bridge_requests.js";
 import { MasterStation, type StationLine } from "./master_station.js";
-import { type SimulatedAdapterOptions, simulatedPortCount } from "./options.js";
+import { type SimulatedAdapterOptions, maxBaud, simulatedPortCount } from "./options.js";
 import { Prng } from "./prng.js";
 import { type PortHost, SimulatedPort } from "./simulated_port.js";
 import { StationLedger } from "./station_ledger.js";
@@ -19,6 +24,19 @@ export const simulatedDevice = Object.freeze({
 });
 
 /** Separate random streams, so that e.g. chunk sizes on one port do not change the readouts on another. */
+/** The virtual adapter simulates any line setting, so that a mismatch with the station garbles bytes. */
+const requestLimits: BridgeRequestLimits = {
+  serialIndex: {
+    min: 0,
+    max: simulatedPortCount - 1,
+    text: `from 0 to ${simulatedPortCount - 1} (the adapter has ${simulatedPortCount} ports)`,
+  },
+  baud: { min: 50, max: maxBaud, text: `from 50 to ${maxBaud}` },
+  dataBits: [5, 6, 7, 8],
+  stopBits: [1, 2],
+  parity: [0, 1, 2, 3, 4],
+};
+
 const stationStream = (port: number): number => 100 + port;
 const lineStream = (port: number): number => 200 + port;
 
@@ -105,7 +123,7 @@ export class SimulatedBridge implements UartBridge, PortHost {
       if (this._disposed) {
         throw new PlatformException(bridgeErrorCodes.disposed, "the simulated adapter was shut down");
       }
-      return Promise.resolve(this._handle(parseBridgeRequest(method, args)));
+      return Promise.resolve(this._handle(parseBridgeRequest(method, args, requestLimits)));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,11 +1,7 @@
+import type { LineFormat } from "../bridge_requests.js";
+
 /** Character framing of one side of a serial line. */
-export interface LineFormat {
-  readonly baud: number;
-  readonly dataBits: number;
-  /** 0 none, 1 odd, 2 even, 3 mark, 4 space. */
-  readonly parity: number;
-  readonly stopBits: number;
-}
+export type { LineFormat };
 
 /** The station's framing: 8 data bits, no parity, 1 stop bit. */
 export function format8N1(baud: number): LineFormat {
