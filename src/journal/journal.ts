@@ -94,6 +94,8 @@ export class Journal {
   /** Records written to no file yet, already told downstream (writing failed). */
   private _kept: JournalEntry[] = [];
   private _flushing = false;
+  /** Counts the files opened for writing: offsets in the index belong to one of them. */
+  private _fileGeneration = 0;
   private _problem: JournalProblem | null = null;
   private _notice: string | null = null;
   private _notJournaled = 0;
@@ -196,38 +198,58 @@ export class Journal {
   async *read(since: number): AsyncGenerator<readonly JournalEntry[]> {
     const journal = this.id;
     let next = Math.max(since + 1, 1);
-    while (this.id === journal && next <= this.lastSeq) {
-      // Records before the file's first one are gone (the file was removed and made anew).
-      next = Math.max(next, this._firstSeq ?? this._durableSeq + 1);
-      if (next <= this._durableSeq && this._file !== undefined) {
-        const file = this._file;
-        const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
-        const end = this._durableSize;
-        const endSeq = this._durableSeq;
-        for await (const batch of readLineBatches(file, start, end)) {
-          if (this.id !== journal) return;
-          const entries: JournalEntry[] = [];
-          for (const line of batch) {
-            const seq = seqAt(line.text);
-            if (seq === undefined || seq < next) continue;
-            if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
-            entries.push({ seq, line: line.text });
-            next++;
+    // A handle of the reader's own: the writer may close and reopen its file while a reader is under way.
+    let reader: { handle: FileHandle; generation: number } | undefined;
+    try {
+      while (this.id === journal && next <= this.lastSeq) {
+        // Records before the file's first one are gone (the file was removed and made anew).
+        next = Math.max(next, this._firstSeq ?? this._durableSeq + 1);
+        if (next <= this._durableSeq) {
+          if (reader?.generation !== this._fileGeneration) {
+            await reader?.handle.close().catch(() => undefined);
+            const generation = this._fileGeneration;
+            const handle = await this._open(this.path, "r").catch(() => undefined);
+            reader = handle === undefined ? undefined : { handle, generation };
+            if (reader === undefined) {
+              // Not readable now: what is on disk cannot be sent, what is in memory still can.
+              next = this._durableSeq + 1;
+              continue;
+            }
           }
-          if (entries.length > 0) yield entries;
+          const generation = this._fileGeneration;
+          const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
+          const end = this._durableSize;
+          const endSeq = this._durableSeq;
+          for await (const batch of readLineBatches(reader.handle, start, end)) {
+            if (this.id !== journal) return;
+            const entries: JournalEntry[] = [];
+            for (const line of batch) {
+              const seq = seqAt(line.text);
+              if (seq === undefined || seq < next) continue;
+              if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
+              entries.push({ seq, line: line.text });
+              next++;
+            }
+            if (entries.length > 0) yield entries;
+          }
+          if (this.id !== journal) return;
+          // A file made anew meanwhile is read again from the top of what it holds.
+          if (next <= endSeq && generation === this._fileGeneration) {
+            throw new Error(`journal read ended at seq ${next - 1}, before ${endSeq}`);
+          }
+          continue;
         }
-        if (this.id !== journal) return;
-        if (next <= endSeq) throw new Error(`journal read ended at seq ${next - 1}, before ${endSeq}`);
-        continue;
+        const kept = this._kept.filter((entry) => entry.seq >= next);
+        if (kept.length === 0 || kept[0]!.seq !== next) {
+          // The kept records went to disk while this reader waited: read on from the file.
+          if (next <= this._durableSeq) continue;
+          return;
+        }
+        next = kept[kept.length - 1]!.seq + 1;
+        yield kept;
       }
-      const kept = this._kept.filter((entry) => entry.seq >= next);
-      if (kept.length === 0 || kept[0]!.seq !== next) {
-        // The kept records went to disk while the file was being read: read on from the file.
-        if (next <= this._durableSeq) continue;
-        return;
-      }
-      next = kept[kept.length - 1]!.seq + 1;
-      yield kept;
+    } finally {
+      await reader?.handle.close().catch(() => undefined);
     }
   }
 
@@ -413,6 +435,7 @@ export class Journal {
       throw error;
     }
     this._file = file;
+    this._fileGeneration++;
   }
 
   private async _setTornTailAside(

@@ -20,6 +20,8 @@ export const newJournalCloseReason = "new journal";
 export class JournalFeed {
   private _live = false;
   private _replaying = false;
+  /** Tells a finished replay apart from one started after it. */
+  private _replayRun = 0;
   private _next: number;
 
   constructor(
@@ -56,12 +58,15 @@ export class JournalFeed {
   private _replay(): void {
     if (this._replaying) return;
     this._replaying = true;
+    const run = ++this._replayRun;
     this._replayLoop()
       .catch((error: unknown) => {
         reportUnhandledFailure(error, "journal replay to a LAN client");
         this._client.terminate();
       })
-      .finally(() => (this._replaying = false));
+      .finally(() => {
+        if (run === this._replayRun) this._replaying = false;
+      });
   }
 
   private async _replayLoop(): Promise<void> {
@@ -84,7 +89,9 @@ export class JournalFeed {
       if (!this._isOpen()) return;
       if (this._journal.id !== this.journalId) return; // the hub closes the client for the new journal
       if (this._next > this._journal.lastSeq) {
+        // In the same turn as the check: a record told from now on is offered to this client live.
         this._live = true;
+        this._replaying = false;
         return;
       }
     }

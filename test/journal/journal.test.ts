@@ -282,6 +282,8 @@ describe("when the disk refuses", () => {
     await unlink(path.join(dir, "journal.jsonl"));
     await appendAll(journal, 3, 3);
     expect(journal.status.problem?.code).toBe("EJOURNALGONE");
+    // Meanwhile a reader gets what can still be had, and ends.
+    expect(await readAll(journal, 0)).toEqual([3]);
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);
