@@ -1,7 +1,8 @@
 /**
  * The journal: append and flush cost against a bare append + fdatasync of the same bytes; replay of a
  * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server;
- * start-up with a 100,000-record journal (time and memory added, in fresh processes).
+ * start-up with a 100,000-record journal (time and memory added, in fresh processes); the whole app with both
+ * simulated ports flooded at 921600 baud (readouts sent against journaled, event-loop delay).
  */
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -17,6 +18,7 @@ import { readLineBatches } from "../src/journal/journal_lines.js";
 import { recordLine } from "../src/journal/journal_record.js";
 import { ReadoutJournal } from "../src/services/readout_journal.js";
 import { UartWsBroadcastService } from "../src/services/uart_ws_broadcast_service.js";
+import { floodRow } from "./journal/flood.js";
 import { benchMessage, writeJournal } from "./journal/records.js";
 import { report } from "./report.js";
 
@@ -238,4 +240,5 @@ async function startupRows(): Promise<Record<string, number | string>[]> {
 const append = await appendRows();
 const replay = await replayRows();
 const startup = await startupRows();
-report("journal", [...append, ...replay, ...startup]);
+const flood = await floodRow(10);
+report("journal", [...append, ...replay, ...startup, flood]);
