@@ -1,78 +1,56 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 /**
- * The screen path under a flood: the simulated CH342 with a master station on both ports at 921600 baud,
- * readouts back to back, both receive sections open, and one or three session views connected. Measures
- * the state frames each view gets per second and their bytes, the process's CPU share, and the round trip
- * of an operator action to the frame that acknowledges it, which stays short when frames do not pile up.
+ * The screen path. Under a flood: the simulated CH342 with a master station on both ports at 921600 baud,
+ * readouts back to back, both receive sections open, one or three session views connected. At a normal rate:
+ * one readout every 2 s at 38400 baud. Measures the state frames each view gets per second, their bytes per
+ * serial byte received, the process's CPU share (the views decode every frame in this process, as a page
+ * would), and the round trip of an operator action to the frame that acknowledges it.
  *
- * The views are in this process (they only count frames and read the ack, no JSON parse), so the CPU share
- * is the app's plus a little for them. A last row measures the flood with no view, for comparison.
+ * Last, a local process floods the screen session with invalid actions and never reads, reconnecting
+ * whenever it is closed, while the station floods and the LAN service runs: the app's RSS growth and the
+ * latency of the LAN status document during it.
  */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { get } from "node:http";
+import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { WebSocket } from "ws";
+import { fileURLToPath } from "node:url";
 import { type RunningApp, startApp } from "../src/launcher/app.js";
-import type { ScreenAction, ScreenState } from "../src/shared/screen_protocol.js";
+import type { SimulatedAdapterOptions } from "../src/platform/bridges/simulated/index.js";
+import { ScreenSessionPeer } from "../test/support/screen_session_client.js";
+import { freeServerPort } from "../test/support/free_port.js";
 import { report } from "./report.js";
 
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const windowMs = 5000;
+const normalWindowMs = 10_000;
+const invalidFloodMs = 15_000;
 const probeEveryMs = 100;
 const floodBaud = 921600;
 
-/** A view that counts frames; one of them also probes the round trip of numbered actions. */
-class CountingView {
+/** A view that decodes every frame; it also measures the round trip of its numbered actions. */
+class View {
   frames = 0;
   bytes = 0;
-  private _lastRaw: Buffer | null = null;
-  private _seq = 0;
   private readonly _sentAt = new Map<number, number>();
   readonly roundTripsMs: number[] = [];
-  private readonly _waiters = new Set<() => void>();
 
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.on("message", (data: Buffer) => {
-      this.frames++;
-      this.bytes += data.length;
-      const ack = /,"ack":(\d+)\}$/.exec(data.toString("latin1", Math.max(0, data.length - 32)));
-      if (ack) this._acknowledged(Number(ack[1]));
-      this._lastRaw = data;
-      for (const waiter of [...this._waiters]) waiter();
+  private constructor(readonly peer: ScreenSessionPeer) {}
+
+  static async open(url: string): Promise<View> {
+    const counted: { view?: View } = {};
+    const peer = await ScreenSessionPeer.open(url, {
+      onFrame: (frame, bytes) =>
+        counted.view?._onFrame(frame.type === "state" ? frame.ack : undefined, bytes),
     });
+    counted.view = new View(peer);
+    return counted.view;
   }
 
-  static async open(url: string): Promise<CountingView> {
-    const page = new URL(url);
-    const socket = new WebSocket(`ws://${page.host}/session`, { origin: page.origin });
-    // Listening before the open: the first frame can arrive with the handshake's answer.
-    const view = new CountingView(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return view;
-  }
-
-  send(action: ScreenAction): void {
-    const seq = this._seq++;
+  probe(): void {
+    const seq = this.peer.sendNumbered({ kind: "selectTab", index: 0 });
     this._sentAt.set(seq, performance.now());
-    this._socket.send(JSON.stringify({ ...action, seq }));
-  }
-
-  waitFor(test: (state: ScreenState) => boolean): Promise<ScreenState> {
-    return new Promise((resolve) => {
-      // Only while waiting is a frame parsed; the counting itself stays cheap.
-      const check = () => {
-        if (this._lastRaw === null) return;
-        const frame = JSON.parse(this._lastRaw.toString("utf8")) as { type: string; state?: ScreenState };
-        if (frame.type === "state" && frame.state !== undefined && test(frame.state)) {
-          this._waiters.delete(check);
-          resolve(frame.state);
-        }
-      };
-      this._waiters.add(check);
-      check();
-    });
   }
 
   resetCounts(): void {
@@ -81,11 +59,10 @@ class CountingView {
     this.roundTripsMs.length = 0;
   }
 
-  close(): void {
-    this._socket.close();
-  }
-
-  private _acknowledged(ack: number): void {
+  private _onFrame(ack: number | undefined, bytes: number): void {
+    this.frames++;
+    this.bytes += bytes;
+    if (ack === undefined) return;
     for (const [seq, sentAt] of this._sentAt) {
       if (seq > ack) continue;
       this.roundTripsMs.push(performance.now() - sentAt);
@@ -101,83 +78,209 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const receivedBytes = (app: RunningApp) =>
+  app.page.snapshot().ports.reduce((sum, p) => sum + p.receivedBytes, 0);
 
-async function connectFlood(app: RunningApp, view: CountingView): Promise<void> {
-  await view.waitFor((s) => !s.busy && s.devices.length > 0);
-  view.send({ kind: "selectBaudRate", baudRate: floodBaud });
-  view.send({ kind: "selectDevice", deviceName: app.simulatedAdapter!.deviceName });
-  view.send({ kind: "connect" });
-  await view.waitFor((s) => s.connected && s.ports.length === 2 && !s.busy);
-  view.send({ kind: "toggleReceiveSection", port: 0 });
-  view.send({ kind: "toggleReceiveSection", port: 1 });
-  await view.waitFor((s) => s.ports.every((p) => p.receiveExpanded));
+async function connectStation(app: RunningApp, view: View, baudRate: number): Promise<void> {
+  const peer = view.peer;
+  await peer.waitFor((s) => !s.busy && s.devices.length > 0, "the device list", 20_000);
+  await peer.act({ kind: "selectBaudRate", baudRate });
+  await peer.act({ kind: "selectDevice", deviceName: app.simulatedAdapter!.deviceName });
+  await peer.act({ kind: "connect" }, (s) => s.connected && s.ports.length === 2 && !s.busy, 20_000);
+  await peer.act({ kind: "toggleReceiveSection", port: 0 });
+  await peer.act({ kind: "toggleReceiveSection", port: 1 }, (s) => s.ports.every((p) => p.receiveExpanded));
 }
 
-async function measure(app: RunningApp, views: readonly CountingView[], label: string) {
+async function measure(app: RunningApp, views: readonly View[], label: string, ms = windowMs) {
   const prober = views[0];
   for (const view of views) view.resetCounts();
   const statsBefore = app.screenHost.stats;
-  const receivedBefore = app.page.snapshot().ports.reduce((sum, p) => sum + p.receivedBytes, 0);
+  const receivedBefore = receivedBytes(app);
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();
   const startedAt = performance.now();
-  const probe = setInterval(() => prober?.send({ kind: "selectTab", index: 0 }), probeEveryMs);
-  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const probe = setInterval(() => prober?.probe(), probeEveryMs);
+  await sleep(ms);
   clearInterval(probe);
   const elapsedMs = performance.now() - startedAt;
   const cpu = process.cpuUsage(cpuBefore);
   loopDelay.disable();
   const statsAfter = app.screenHost.stats;
-  const receivedAfter = app.page.snapshot().ports.reduce((sum, p) => sum + p.receivedBytes, 0);
+  const serial = receivedBytes(app) - receivedBefore;
   const seconds = elapsedMs / 1000;
-  const framesPerView = views.map((view) => view.frames / seconds);
+  const viewBytes = Math.max(0, ...views.map((v) => v.bytes));
+  const viewFrames = Math.max(0, ...views.map((v) => v.frames));
   const roundTrips = prober?.roundTripsMs ?? [];
   return {
     scenario: label,
-    "serial B/s into the app": Math.round((receivedAfter - receivedBefore) / seconds),
-    "state frames/s per view": round(Math.max(0, ...framesPerView)),
-    "frame bytes/s per view": Math.round(Math.max(0, ...views.map((v) => v.bytes)) / seconds),
+    "serial B/s into the app": Math.round(serial / seconds),
+    "state frames/s per view": round(viewFrames / seconds),
+    "bytes/frame": viewFrames === 0 ? 0 : Math.round(viewBytes / viewFrames),
+    "frame bytes/s per view": Math.round(viewBytes / seconds),
+    "view B per serial B": serial === 0 ? 0 : round(viewBytes / serial, 2),
     "snapshots/s": round((statsAfter.snapshots - statsBefore.snapshots) / seconds),
     "frames held back (busy socket)": statsAfter.skippedForBackpressure - statsBefore.skippedForBackpressure,
     "action→frame p50 ms": round(percentile(roundTrips, 50)),
     "action→frame p99 ms": round(percentile(roundTrips, 99)),
-    "action→frame max ms": round(roundTrips.length === 0 ? Number.NaN : Math.max(...roundTrips)),
     "CPU % of one core": round((100 * (cpu.user + cpu.system)) / 1000 / elapsedMs),
-    "of which system %": round((100 * cpu.system) / 1000 / elapsedMs),
     "event loop delay p99 ms": round(loopDelay.percentile(99) / 1e6),
   };
 }
 
-const app = await startApp({
-  bridge: "simulated",
-  screenPort: 0,
-  use24HourClock: false,
-  simulation: {
-    stationBaud: floodBaud,
-    stationPorts: [0, 1],
-    readoutIntervalMs: 0,
-    seed: 11,
-    maxChunkBytes: 256,
-  },
-  dataDir: mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-")),
-  stationId: "bench",
-});
-try {
-  const first = await CountingView.open(app.screenHost.url);
-  await connectFlood(app, first);
-  const rows = [await measure(app, [first], "1 view")];
-  const more = [await CountingView.open(app.screenHost.url), await CountingView.open(app.screenHost.url)];
-  rows.push(await measure(app, [first, ...more], "3 views"));
-  for (const view of [first, ...more]) view.close();
-  // The same flood with no view: what the serial side, the controller and the log cost by themselves.
-  rows.push(await measure(app, [], "no view (flood only)"));
-  report("screen", rows, {
-    windowMs,
-    note:
-      "frame cap: one state frame per 16 ms display frame (62.5/s); snapshots are shared by all views; " +
-      "action→frame is a numbered action's round trip to the first state frame acknowledging it",
+/** Runs in its own process: floods invalid actions without reading, opens a new session when closed. */
+const invalidFlooder = `
+import { WebSocket } from "ws";
+const [port, durationMs] = process.argv.slice(1).map(Number);
+const invalid = JSON.stringify({ kind: "formatDisk", note: "x".repeat(200) });
+const endAt = Date.now() + durationMs;
+let sessions = 0, sent = 0, closed1008 = 0;
+function open() {
+  if (Date.now() >= endAt) return;
+  const ws = new WebSocket("ws://127.0.0.1:" + port + "/session", { origin: "http://127.0.0.1:" + port });
+  ws.on("upgrade", () => ws._socket?.pause());
+  ws.on("open", () => {
+    sessions++;
+    ws._socket.pause();
+    const pump = () => {
+      if (ws.readyState !== WebSocket.OPEN || Date.now() >= endAt) return;
+      for (let i = 0; i < 200 && ws.bufferedAmount < 4 << 20; i++) { ws.send(invalid); sent++; }
+      setImmediate(pump);
+    };
+    pump();
   });
-} finally {
-  await app.stop();
+  ws.on("close", (code) => { if (code === 1008) closed1008++; setTimeout(open, 5); });
+  ws.on("error", () => undefined);
 }
+open();
+setTimeout(() => { process.stdout.write(JSON.stringify({ sessions, sent, closed1008 }) + "\\n"); process.exit(0); }, durationMs + 200);
+`;
+
+function statusLatencyMs(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
+    get({ host: "127.0.0.1", port, path: "/" }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(performance.now() - startedAt));
+    }).on("error", reject);
+  });
+}
+
+async function statusLatencies(port: number, ms: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const endAt = performance.now() + ms;
+  while (performance.now() < endAt) {
+    latencies.push(await statusLatencyMs(port));
+    await sleep(50);
+  }
+  return latencies;
+}
+
+async function invalidFlood(app: RunningApp, operator: View) {
+  const lanPort = await freeServerPort();
+  await operator.peer.act({ kind: "editWsPort", text: String(lanPort) });
+  await operator.peer.act({ kind: "toggleWsServer" }, (s) => s.wsRunning && !s.busy, 20_000);
+  const quiet = await statusLatencies(lanPort, 3000);
+  globalThis.gc?.();
+  await sleep(200);
+  const rssBefore = process.memoryUsage().rss;
+  const receivedBefore = receivedBytes(app);
+  const statsBefore = app.screenHost.stats;
+  const flooder = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", invalidFlooder, String(app.screenHost.port), String(invalidFloodMs)],
+    { cwd: projectRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let flooderReport = "";
+  flooder.stdout.setEncoding("utf8").on("data", (chunk: string) => (flooderReport += chunk));
+  const exited = new Promise((resolve) => flooder.once("exit", resolve));
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+  const startedAt = performance.now();
+  const during = await statusLatencies(lanPort, invalidFloodMs - 500);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const serialDuring = (receivedBytes(app) - receivedBefore) / seconds;
+  await exited;
+  clearInterval(sampler);
+  const statsAfter = app.screenHost.stats;
+  const figures = JSON.parse(flooderReport || "{}") as {
+    sessions?: number;
+    sent?: number;
+    closed1008?: number;
+  };
+  return {
+    scenario: `invalid-action flood (${invalidFloodMs / 1000} s, station flooding, 1 view)`,
+    "flooder sessions": figures.sessions ?? -1,
+    "invalid actions sent": figures.sent ?? -1,
+    "sessions closed 1008": statsAfter.closedForInvalidActions - statsBefore.closedForInvalidActions,
+    "error frames dropped": statsAfter.errorFramesDropped - statsBefore.errorFramesDropped,
+    "RSS growth MB (peak)": round((rssPeak - rssBefore) / 2 ** 20),
+    "status p50 ms quiet": round(percentile(quiet, 50)),
+    "status p99 ms quiet": round(percentile(quiet, 99)),
+    "status p50 ms during": round(percentile(during, 50)),
+    "status p99 ms during": round(percentile(during, 99)),
+    "status max ms during": round(Math.max(...during)),
+    "serial B/s during": Math.round(serialDuring),
+  };
+}
+
+async function withApp<T>(
+  simulation: Partial<SimulatedAdapterOptions>,
+  run: (app: RunningApp) => Promise<T>,
+) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-"));
+  const app = await startApp({
+    bridge: "simulated",
+    screenPort: 0,
+    use24HourClock: false,
+    simulation,
+    dataDir,
+    stationId: "bench",
+  });
+  try {
+    return await run(app);
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const flood = {
+  stationBaud: floodBaud,
+  stationPorts: [0, 1],
+  readoutIntervalMs: 0,
+  seed: 11,
+  maxChunkBytes: 256,
+};
+const rows: Record<string, string | number>[] = [];
+const floodRows: Record<string, string | number>[] = [];
+await withApp(flood, async (app) => {
+  const first = await View.open(app.screenHost.url);
+  await connectStation(app, first, floodBaud);
+  rows.push(await measure(app, [first], "flood, 1 view"));
+  const more = [await View.open(app.screenHost.url), await View.open(app.screenHost.url)];
+  rows.push(await measure(app, [first, ...more], "flood, 3 views"));
+  for (const view of more) view.peer.close();
+  // The same flood with no view: what the serial side, the controller and the log cost by themselves.
+  first.peer.close();
+  rows.push(await measure(app, [], "flood, no view"));
+  const operator = await View.open(app.screenHost.url);
+  floodRows.push(await invalidFlood(app, operator));
+  operator.peer.close();
+});
+await withApp(
+  { stationBaud: 38400, stationPorts: [0, 1], readoutIntervalMs: 2000, seed: 11 },
+  async (app) => {
+    const view = await View.open(app.screenHost.url);
+    await connectStation(app, view, 38400);
+    rows.push(await measure(app, [view], "normal rate (a readout / 2 s per port), 1 view", normalWindowMs));
+  },
+);
+report("screen", [...rows, ...floodRows], {
+  windowMs,
+  note:
+    "frame cap: one state frame per 16 ms display frame (62.5/s); the whole state once per session, then " +
+    "deltas encoded once for all views at the same version; action→frame is a numbered action's round trip " +
+    "to the first state frame acknowledging it; the views decode every frame in this process",
+});

@@ -98,10 +98,50 @@ export const actionSeqSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEG
 /** What a view sends: one action, optionally numbered. */
 export type ScreenActionMessage = ScreenAction & { readonly seq?: number };
 
-/** Frames from the app to the view. */
+/**
+ * Frames from the app to the view. A session begins with the whole state (a JSON text frame); after that the
+ * view gets deltas (binary frames, see delta_frame_codec.ts) from the state it holds, numbered by `version`:
+ * a delta applies to the state of version `base`. A view that fell behind gets the delta from its own
+ * version, never a queue of stale frames.
+ */
 export type ScreenFrame =
-  | { readonly type: "state"; readonly state: ScreenState; readonly ack?: number }
+  | { readonly type: "state"; readonly state: ScreenState; readonly version: number; readonly ack?: number }
+  | {
+      readonly type: "delta";
+      readonly base: number;
+      readonly version: number;
+      readonly delta: StateDelta;
+      readonly ack?: number;
+    }
   | { readonly type: "error"; readonly message: string; readonly seq?: number };
+
+/**
+ * What changed between two states. Top-level fields are replaced whole, whatever they are, so a field added
+ * to `ScreenState` travels without any change here; the port table, when it kept its shape, changes field by
+ * field, and a receive log that only grew travels as its appended text.
+ */
+export interface StateDelta {
+  /** Top-level fields with their new values (`ports` among them when the table was rebuilt). */
+  readonly set?: Readonly<Record<string, unknown>>;
+  /** Top-level fields that are gone. */
+  readonly unset?: readonly string[];
+  /** Changes inside the port table, by position, when `set` holds no `ports`. */
+  readonly ports?: readonly PortPatch[];
+}
+
+export interface PortPatch {
+  /** Position in `ports`. */
+  readonly at: number;
+  /** Fields of the port with their new values; `receiveLog` travels in `log`. */
+  readonly set?: Readonly<Record<string, unknown>>;
+  /** The receive log: text appended to it, or (`reset`) its whole new text after it was emptied or replaced. */
+  readonly log?: LogChange;
+}
+
+export interface LogChange {
+  readonly reset: boolean;
+  readonly text: string;
+}
 
 /** The outcome of one action: refused when it names no such port or device, or its control is disabled. */
 export type ScreenActionResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };

@@ -6,6 +6,8 @@ import { ScreenSessionClient, type SessionSocket, type SessionSocketEvents } fro
 
 function openBrowserSocket(url: string, events: SessionSocketEvents): SessionSocket {
   const socket = new WebSocket(url);
+  // Deltas are binary frames, decoded from their bytes.
+  socket.binaryType = "arraybuffer";
   socket.onopen = () => events.onOpen();
   socket.onmessage = (event: MessageEvent) => events.onMessage(event.data);
   socket.onclose = () => events.onClose();

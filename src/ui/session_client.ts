@@ -3,6 +3,7 @@
  * drafts of text fields until the app has acknowledged them, and reconnects with backoff when the app goes
  * away. No DOM types in here: the socket and the timer come from the caller.
  */
+import { decodeScreenFrame, ScreenStateReplica } from "../shared/screen_frames.js";
 import type {
   ScreenAction,
   ScreenActionMessage,
@@ -19,6 +20,7 @@ export interface SessionSocket {
 
 export interface SessionSocketEvents {
   onOpen(): void;
+  /** A text frame as a string, a binary one as an ArrayBuffer or bytes. */
   onMessage(data: unknown): void;
   /** Also after a failed attempt to connect. */
   onClose(): void;
@@ -54,6 +56,9 @@ interface Draft {
 export class ScreenSessionClient {
   private _socket: SessionSocket | null = null;
   private _connection: SessionConnection = "connecting";
+  /** The state of the open session, kept by its whole-state and delta frames. */
+  private _replica = new ScreenStateReplica();
+  /** The latest state; kept across a reconnect until the new session sends its own. */
   private _state: ScreenState | null = null;
   private _epoch = 0;
   private _lastError: string | null = null;
@@ -134,6 +139,7 @@ export class ScreenSessionClient {
         this._epoch++;
         this._nextSeq = 0;
         this._drafts = new Map();
+        this._replica = new ScreenStateReplica();
         this._changed();
       },
       onMessage: (data) => {
@@ -165,16 +171,23 @@ export class ScreenSessionClient {
   }
 
   private _onFrame(data: unknown): void {
-    if (typeof data !== "string") return;
+    if (typeof data !== "string" && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
     let frame: ScreenFrame;
     try {
-      frame = JSON.parse(data) as ScreenFrame;
+      frame = decodeScreenFrame(data);
     } catch {
       return;
     }
     switch (frame.type) {
       case "state":
-        this._state = frame.state;
+      case "delta":
+        if (!this._replica.apply(frame)) {
+          // Out of step with the app: a fresh session starts from the whole state.
+          this._lastError = "screen session out of step; reconnecting";
+          this._socket?.close();
+          break;
+        }
+        this._state = this._replica.state;
         if (frame.ack !== undefined) this._settleDrafts(frame.ack);
         break;
       case "error":

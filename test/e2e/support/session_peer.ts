@@ -1,69 +1,7 @@
 import { WebSocket } from "ws";
-import type { ScreenAction, ScreenFrame, ScreenState } from "../../../src/shared/screen_protocol.js";
 
-/**
- * A screen session from a test, as a second view would open it: same origin as the page, every state frame
- * kept, and a way to wait for a state that satisfies a condition.
- */
-export class SessionPeer {
-  private _latest: ScreenState | null = null;
-  private readonly _waiters = new Set<() => void>();
-  readonly errors: string[] = [];
-
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.on("message", (data: Buffer) => {
-      const frame = JSON.parse(data.toString("utf8")) as ScreenFrame;
-      if (frame.type === "state") this._latest = frame.state;
-      else this.errors.push(frame.message);
-      for (const waiter of [...this._waiters]) waiter();
-    });
-    _socket.on("close", () => {
-      for (const waiter of [...this._waiters]) waiter();
-    });
-  }
-
-  static async open(screenUrl: string): Promise<SessionPeer> {
-    const page = new URL(screenUrl);
-    const socket = new WebSocket(`ws://${page.host}/session`, { origin: page.origin });
-    // Listening before the open: the first frame can arrive with the handshake's answer and be emitted
-    // before an await after "open" resumes; an idle app sends no second frame.
-    const peer = new SessionPeer(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return peer;
-  }
-
-  get state(): ScreenState | null {
-    return this._latest;
-  }
-
-  send(action: ScreenAction): void {
-    this._socket.send(JSON.stringify(action));
-  }
-
-  /** Resolves with the first state (the current one included) that satisfies `test`. */
-  waitFor(test: (state: ScreenState) => boolean, what = "the expected state"): Promise<ScreenState> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this._latest !== null && test(this._latest)) {
-          this._waiters.delete(check);
-          resolve(this._latest);
-        } else if (this._socket.readyState !== WebSocket.OPEN) {
-          this._waiters.delete(check);
-          reject(new Error(`session closed while waiting for ${what}`));
-        }
-      };
-      this._waiters.add(check);
-      check();
-    });
-  }
-
-  close(): void {
-    this._socket.close();
-  }
-}
+/** A screen session from a test, as a second view would open it. */
+export { ScreenSessionPeer as SessionPeer } from "../../support/screen_session_client.js";
 
 /** A port for the LAN service that was free a moment ago. */
 export { freeServerPort as freePort } from "../../support/free_port.js";

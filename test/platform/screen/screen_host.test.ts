@@ -11,10 +11,10 @@ import { installUnhandledFailureReporter } from "../../../src/platform/unhandled
 import type {
   ScreenAction,
   ScreenActionResult,
-  ScreenFrame,
   ScreenModel,
   ScreenState,
 } from "../../../src/shared/screen_protocol.js";
+import { ScreenSessionPeer } from "../../support/screen_session_client.js";
 import { idleState as initialState } from "../../ui/screen_fixtures.js";
 
 class FakeScreenModel implements ScreenModel {
@@ -44,61 +44,16 @@ class FakeScreenModel implements ScreenModel {
   }
 }
 
-/** A session client that queues every frame it receives. */
-class SessionClient {
-  private readonly _frames: ScreenFrame[] = [];
-  private _waiter: (() => void) | null = null;
-  closeCode: number | null = null;
+/** Sessions that keep every frame, decoded and applied as the page does. */
+const SessionClient = {
+  open: (host: ScreenHost, origin = `http://127.0.0.1:${host.port}`) =>
+    ScreenSessionPeer.open(host.port, { origin, keepFrames: true }),
+};
 
-  constructor(readonly socket: WebSocket) {
-    socket.on("message", (data: Buffer) => {
-      this._frames.push(JSON.parse(data.toString("utf8")) as ScreenFrame);
-      this._waiter?.();
-    });
-    socket.on("close", (code) => {
-      this.closeCode = code;
-      this._waiter?.();
-    });
-  }
-
-  static async open(host: ScreenHost, origin = `http://127.0.0.1:${host.port}`): Promise<SessionClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/session`, { origin });
-    const client = new SessionClient(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return client;
-  }
-
-  async next(): Promise<ScreenFrame> {
-    while (this._frames.length === 0) {
-      if (this.closeCode !== null) throw new Error(`session closed (${this.closeCode})`);
-      await new Promise<void>((resolve) => (this._waiter = resolve));
-    }
-    return this._frames.shift()!;
-  }
-
-  async nextState(): Promise<ScreenState> {
-    const frame = await this.next();
-    if (frame.type !== "state") throw new Error(`expected a state frame, got ${JSON.stringify(frame)}`);
-    return frame.state;
-  }
-
-  send(value: unknown): void {
-    this.socket.send(typeof value === "string" ? value : JSON.stringify(value));
-  }
-
-  /** Proves that nothing else is queued: an invalid action's error frame must be the very next frame. */
-  async expectNothingBeforeProbe(): Promise<void> {
-    this.send({ kind: "probe" });
-    expect(await this.next()).toMatchObject({ type: "error" });
-  }
-
-  async closed(): Promise<number> {
-    while (this.closeCode === null) await new Promise<void>((resolve) => (this._waiter = resolve));
-    return this.closeCode;
-  }
+/** Proves that nothing else is queued: an invalid action's error frame must be the very next frame. */
+async function expectNothingBeforeProbe(client: ScreenSessionPeer): Promise<void> {
+  client.sendRaw({ kind: "probe" });
+  expect(await client.next()).toMatchObject({ type: "error" });
 }
 
 function httpGet(port: number, rawPath: string, method = "GET", headers: Record<string, string> = {}) {
@@ -292,13 +247,13 @@ describe("state frames", () => {
     const client = await SessionClient.open(host);
     await client.nextState();
     for (let i = 1; i <= 50; i++) model.update({ pushedCount: i });
-    await client.expectNothingBeforeProbe();
+    await expectNothingBeforeProbe(client);
     clock.advance(15);
-    await client.expectNothingBeforeProbe();
+    await expectNothingBeforeProbe(client);
     clock.advance(1);
     expect((await client.nextState()).pushedCount).toBe(50);
     clock.advance(1000);
-    await client.expectNothingBeforeProbe();
+    await expectNothingBeforeProbe(client);
     expect(host.stats.snapshots).toBe(2);
   });
 
@@ -322,7 +277,8 @@ describe("state frames", () => {
     const bigLog = "A".repeat(1024 * 1024);
     const rounds = 40;
     for (let i = 1; i <= rounds; i++) {
-      model.update({ pushedCount: i, status: bigLog });
+      // A new big text every round: each frame, whole or delta, carries about a megabyte.
+      model.update({ pushedCount: i, status: `${i}${bigLog}` });
       clock.advance(16);
     }
     rawSocket.resume();
@@ -349,8 +305,8 @@ describe("actions", () => {
   it("passes a valid action to the model and answers nothing", async () => {
     const client = await SessionClient.open(host);
     await client.nextState();
-    client.send({ kind: "selectTab", index: 1 });
-    await client.expectNothingBeforeProbe();
+    client.sendRaw({ kind: "selectTab", index: 1 });
+    await expectNothingBeforeProbe(client);
     expect(model.dispatched).toEqual([{ kind: "selectTab", index: 1 }]);
   });
 
@@ -365,7 +321,7 @@ describe("actions", () => {
   ])("answers %s with an error frame and changes nothing", async (_name, message) => {
     const client = await SessionClient.open(host);
     await client.nextState();
-    client.send(message);
+    client.sendRaw(message);
     expect(await client.next()).toMatchObject({ type: "error" });
     expect(model.dispatched).toEqual([]);
   });
@@ -373,8 +329,8 @@ describe("actions", () => {
   it("acknowledges a numbered action in the next state frame, also when it changed nothing", async () => {
     const client = await SessionClient.open(host);
     await client.nextState();
-    client.send({ kind: "editWsPort", text: "8765", seq: 7 });
-    await client.expectNothingBeforeProbe();
+    client.sendRaw({ kind: "editWsPort", text: "8765", seq: 7 });
+    await expectNothingBeforeProbe(client);
     clock.advance(16);
     expect(await client.next()).toMatchObject({ type: "state", ack: 7 });
     expect(model.dispatched).toEqual([{ kind: "editWsPort", text: "8765" }]);
@@ -384,7 +340,7 @@ describe("actions", () => {
     model.answer = () => ({ ok: false, reason: "running" });
     const client = await SessionClient.open(host);
     await client.nextState();
-    client.send({ kind: "editWsPort", text: "1", seq: 3 });
+    client.sendRaw({ kind: "editWsPort", text: "1", seq: 3 });
     expect(await client.next()).toMatchObject({ type: "error", seq: 3 });
     clock.advance(16);
     expect(await client.next()).toMatchObject({ type: "state", ack: 3 });
@@ -402,7 +358,7 @@ describe("actions", () => {
     model.answer = () => ({ ok: false, reason: "no port 7" });
     const client = await SessionClient.open(host);
     await client.nextState();
-    client.send({ kind: "toggleSendSection", port: 7 });
+    client.sendRaw({ kind: "toggleSendSection", port: 7 });
     const frame = await client.next();
     expect(frame.type === "error" && frame.message).toContain("no port 7");
   });
@@ -416,7 +372,7 @@ describe("actions", () => {
     try {
       const client = await SessionClient.open(host);
       await client.nextState();
-      client.send({ kind: "connect" });
+      client.sendRaw({ kind: "connect" });
       expect(await client.next()).toMatchObject({ type: "error" });
       model.update({ busy: true });
       clock.advance(16);
@@ -427,3 +383,63 @@ describe("actions", () => {
     }
   });
 });
+
+describe("misbehaving sessions", () => {
+  it("closes a session that floods invalid actions with 1008 and answers no more of them", async () => {
+    const client = await SessionClient.open(host);
+    await client.nextState();
+    for (let i = 0; i < 200; i++) client.sendRaw({ kind: "formatDisk", i });
+    await until(() => host.stats.closedForInvalidActions === 1);
+    clock.advance(1000); // the grace time for its answer to the close, which is no longer read
+    expect(await client.closed()).toBe(1008);
+    expect(client.errors.length).toBeGreaterThan(10);
+    expect(client.errors.length).toBeLessThanOrEqual(50);
+    expect(host.stats.closedForInvalidActions).toBe(1);
+    expect(model.dispatched).toEqual([]);
+    // The operator's own view is not touched.
+    const operator = await SessionClient.open(host);
+    expect((await operator.nextState()).busy).toBe(false);
+  });
+
+  it("lets a session's invalid-action budget refill with time", async () => {
+    const client = await SessionClient.open(host);
+    await client.nextState();
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 40; i++) client.sendRaw("{not json");
+      for (let i = 0; i < 40; i++) expect((await client.next()).type).toBe("error");
+      clock.advance(5000);
+    }
+    expect(client.isOpen).toBe(true);
+  });
+
+  it("queues nothing for a view that never reads: frames are held, error frames dropped, and it is cut off", async () => {
+    const client = await SessionClient.open(host);
+    await client.nextState();
+    client.socket.pause();
+    const bigText = "A".repeat(1024 * 1024);
+    // Big frames until the socket is backed up beyond what the kernel takes; invalid actions meanwhile,
+    // whose answers must then be dropped rather than queued.
+    for (let i = 1; i <= 40 && host.stats.errorFramesDropped === 0; i++) {
+      model.update({ pushedCount: i, status: `${i}${bigText}` });
+      clock.advance(16);
+      client.sendRaw({ kind: "formatDisk" });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(host.stats.errorFramesDropped).toBeGreaterThan(0);
+    model.update({ pushedCount: 41 });
+    clock.advance(16);
+    expect(host.stats.skippedForBackpressure).toBeGreaterThan(0);
+    clock.advance(31_000);
+    expect(host.stats.cutOffStalled).toBe(1);
+    client.socket.resume(); // to see the end of the connection
+    expect(await client.closed()).toBe(1006);
+  });
+});
+
+async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const endAt = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > endAt) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -99,7 +99,10 @@ function connectClient(port: number): ScreenSessionClient {
     createSocket: (url, events) => {
       const socket = new WebSocket(url, { origin });
       socket.on("open", () => events.onOpen());
-      socket.on("message", (data: Buffer) => events.onMessage(data.toString("utf8")));
+      // As a browser hands them over: text frames as strings, binary ones as bytes.
+      socket.on("message", (data: Buffer, isBinary: boolean) =>
+        events.onMessage(isBinary ? new Uint8Array(data) : data.toString("utf8")),
+      );
       socket.on("close", () => events.onClose());
       socket.on("error", () => undefined);
       return {
