@@ -100,6 +100,16 @@ export class ReadoutSubscriber {
     });
   }
 
+  /** Goes away, leaving its session (and the messages queued for it) with the broker. */
+  async disconnect(): Promise<void> {
+    await this._client.endAsync();
+  }
+
+  /** Comes back to its session, where the broker kept it (if it still has it). */
+  reconnect(): void {
+    this._client.reconnect();
+  }
+
   async close(): Promise<void> {
     clearInterval(this._timer);
     await this._client.endAsync(true);
