@@ -58,11 +58,6 @@ export class CardDataStream {
     this.battery = fields.battery;
   }
 
-  /** The same readout with some fields replaced. */
-  copyWith(changes: Partial<CardDataStreamFields>): CardDataStream {
-    return new CardDataStream({ ...this, ...changes });
-  }
-
   /** Keys in a fixed order; "battery" only when the readout has a battery level. */
   toJson(): CardDataStreamJson {
     const json = {

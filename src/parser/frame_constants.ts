@@ -22,9 +22,6 @@ export const cardPacketTypeB = 0x60;
 export type CardPacketType = typeof cardPacketTypeA | typeof cardPacketTypeB;
 export const batteryPacketType = 0xa1;
 
-export const isCardPacketType = (type: number | undefined): type is CardPacketType =>
-  type === cardPacketTypeA || type === cardPacketTypeB;
-
 /** Length bytes of a readout's first and last packet: card number, start, finish and clear; no payload. */
 export const startPacketLength = 0x13;
 export const endPacketLength = 0x01;

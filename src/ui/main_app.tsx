@@ -4,12 +4,12 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { SessionScreen } from "./screen/session_screen.js";
 import type { ScreenSessionClient } from "./session_client.js";
-import { schemeFromSeed } from "./theme_colors.js";
+import { schemeColors } from "./theme_colors.js";
 
 export const appTitle = "岚径成绩";
 
 function createAppTheme() {
-  const scheme = schemeFromSeed();
+  const scheme = schemeColors;
   return createTheme(
     {
       palette: {

@@ -1,15 +1,9 @@
 /**
- * The screen's colour scheme, generated from one blue seed colour the way Material 3 derives a scheme
- * (tonal spot, light). Pure data: the view turns it into the component library's theme.
+ * The screen's colour scheme, derived from one blue seed colour the way Material 3 derives a scheme (tonal
+ * spot, light). The values are made by scripts/theme_scheme.ts from the seed with the colour library once,
+ * rather than at every page load; test/scripts/theme_scheme.test.ts checks that they still match it. Pure
+ * data: the view turns it into the component library's theme.
  */
-import {
-  argbFromHex,
-  Blend,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
 
 /** The toolkit's standard blue. */
 export const seedColor = "#2196F3";
@@ -33,31 +27,20 @@ export interface SchemeColors {
   readonly error: string;
 }
 
-export function schemeFromSeed(seedHex: string = seedColor): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
-  const argb = (color: { getArgb(s: SchemeTonalSpot): number }) => color.getArgb(scheme);
-  const hex = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(argb(color));
-  return {
-    primary: hex(MaterialDynamicColors.primary),
-    onPrimary: hex(MaterialDynamicColors.onPrimary),
-    primaryContainer: hex(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: hex(MaterialDynamicColors.onPrimaryContainer),
-    secondaryContainer: hex(MaterialDynamicColors.secondaryContainer),
-    secondaryContainerHover: hexFromArgb(
-      Blend.cam16Ucs(
-        argb(MaterialDynamicColors.secondaryContainer),
-        argb(MaterialDynamicColors.onSecondaryContainer),
-        0.08,
-      ),
-    ),
-    onSecondaryContainer: hex(MaterialDynamicColors.onSecondaryContainer),
-    surface: hex(MaterialDynamicColors.surface),
-    onSurface: hex(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: hex(MaterialDynamicColors.onSurfaceVariant),
-    surfaceContainer: hex(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerHighest: hex(MaterialDynamicColors.surfaceContainerHighest),
-    outline: hex(MaterialDynamicColors.outline),
-    outlineVariant: hex(MaterialDynamicColors.outlineVariant),
-    error: hex(MaterialDynamicColors.error),
-  };
-}
+export const schemeColors: SchemeColors = {
+  primary: "#36618e",
+  onPrimary: "#ffffff",
+  primaryContainer: "#d1e4ff",
+  onPrimaryContainer: "#194975",
+  secondaryContainer: "#d7e3f7",
+  secondaryContainerHover: "#c8d4e8",
+  onSecondaryContainer: "#3b4858",
+  surface: "#f8f9ff",
+  onSurface: "#191c20",
+  onSurfaceVariant: "#43474e",
+  surfaceContainer: "#eceef4",
+  surfaceContainerHighest: "#e1e2e8",
+  outline: "#73777f",
+  outlineVariant: "#c3c7cf",
+  error: "#ba1a1a",
+};

@@ -76,7 +76,8 @@ describe("CardDataStream values", () => {
     const controls = [new CardDataControl(31, "09:35:07")];
     const original = readout(undefined, controls);
     controls.push(new CardDataControl(32, "09:36:00"));
-    const extended = original.copyWith({
+    const extended = new CardDataStream({
+      ...original,
       controls: [...original.controls, new CardDataControl(33, "09:40:00")],
     });
     expect(original.controls.map((c) => c.num)).toEqual([31]);
@@ -87,8 +88,8 @@ describe("CardDataStream values", () => {
   it.each([
     ["sets a battery level", { battery: 0 }, 0],
     ["drops a battery level", { battery: undefined }, undefined],
-  ])("copyWith %s and keeps the other fields", (_name, change, battery) => {
-    const copy = readout(87).copyWith(change);
+  ])("a copy made from a readout %s and keeps the other fields", (_name, change, battery) => {
+    const copy = new CardDataStream({ ...readout(87), ...change });
     expect(copy.battery).toBe(battery);
     expect(copy.hcId).toBe("0012D687");
     expect(copy.origin).toBe("AABBFF2001FF");

@@ -1,6 +1,6 @@
 /**
  * Draws the app's logo, an orienteering control flag (white and orange, split on the diagonal) on a blue
- * rounded square, and writes it as assets/branding/app_logo.png. Run with `npx tsx src/launcher/draw_app_logo.ts`.
+ * rounded square, and writes it as assets/branding/app_logo.png. Run with `npx tsx scripts/draw_app_logo.ts`.
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -102,7 +102,7 @@ export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = path.resolve(
     path.dirname(fileURLToPath(import.meta.url)),
-    "../../assets/branding/app_logo.png",
+    "../assets/branding/app_logo.png",
   );
   writeFileSync(target, encodePng(size, size, renderPixels()));
   console.log(`written ${path.relative(process.cwd(), target)}`);
