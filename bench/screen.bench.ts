@@ -177,11 +177,27 @@ async function statusLatencies(port: number, ms: number): Promise<number[]> {
   return latencies;
 }
 
+/** Status latencies over the flood's window, and the RSS peak above a collected heap at its start. */
+async function rssPeakDuring(
+  lanPort: number,
+): Promise<{ readonly growthMb: number; readonly latencies: number[] }> {
+  globalThis.gc?.();
+  await sleep(200);
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+  const latencies = await statusLatencies(lanPort, invalidFloodMs - 500);
+  clearInterval(sampler);
+  return { growthMb: (peak - before) / 2 ** 20, latencies };
+}
+
 async function invalidFlood(app: RunningApp, operator: View) {
   const lanPort = await freeServerPort();
   await operator.peer.act({ kind: "editWsPort", text: String(lanPort) });
   await operator.peer.act({ kind: "toggleWsServer" }, (s) => s.wsRunning && !s.busy, 20_000);
-  const quiet = await statusLatencies(lanPort, 3000);
+  // The same window without the flooder: how much the RSS moves with the station's flood alone.
+  const quietPeak = await rssPeakDuring(lanPort);
+  const quiet = quietPeak.latencies;
   globalThis.gc?.();
   await sleep(200);
   const rssBefore = process.memoryUsage().rss;
@@ -215,7 +231,8 @@ async function invalidFlood(app: RunningApp, operator: View) {
     "invalid actions sent": figures.sent ?? -1,
     "sessions closed 1008": statsAfter.closedForInvalidActions - statsBefore.closedForInvalidActions,
     "error frames dropped": statsAfter.errorFramesDropped - statsBefore.errorFramesDropped,
-    "RSS growth MB (peak)": round((rssPeak - rssBefore) / 2 ** 20),
+    "RSS growth MB (peak) quiet": round(quietPeak.growthMb),
+    "RSS growth MB (peak) during": round((rssPeak - rssBefore) / 2 ** 20),
     "status p50 ms quiet": round(percentile(quiet, 50)),
     "status p99 ms quiet": round(percentile(quiet, 99)),
     "status p50 ms during": round(percentile(during, 50)),
