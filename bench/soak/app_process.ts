@@ -1,23 +1,17 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 /**
  * The app under soak, in its own process: started as the launcher starts it, with the simulated adapter,
  * and the launcher's handling of unhandled rejections. It counts what went wrong, measures its event loop
- * and memory, and answers the runner's requests over IPC.
+ * and memory, and answers the runner's requests over IPC. The runner may SIGKILL it and start another on
+ * the same data directory.
  */
+import { openSync, writeSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { type RunningApp, startApp } from "../../src/launcher/app.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import type { LedgerReadout, StationLedger } from "../../src/platform/bridges/simulated/index.js";
 import { reportUnhandledFailure } from "../../src/platform/unhandled.js";
 import { UartWsBroadcastService } from "../../src/services/uart_ws_broadcast_service.js";
-import {
-  type AppFigures,
-  type AppProtocol,
-  type AppReady,
-  type LedgerPull,
-  stationSettingsSchema,
-} from "./app_protocol.js";
+import { type AppFigures, type AppProtocol, type AppReady, appArgumentSchema } from "./app_protocol.js";
 import { DiagnosticTally } from "./diagnostic_tally.js";
 import { childArgument, serveParent, tellFatal, tellReady } from "./ipc.js";
 import { nowMs } from "./timing.js";
@@ -44,7 +38,7 @@ const gc = globalThis.gc;
 /** A start that fails is told to the runner rather than printed: the run's report carries it. */
 async function start(): Promise<RunningApp> {
   if (gc === undefined) throw new Error("the app process needs --expose-gc");
-  const settings = childArgument(stationSettingsSchema);
+  const { station: settings, dataDir } = argument;
   return startApp({
     bridge: "simulated",
     screenPort: 0,
@@ -59,10 +53,12 @@ async function start(): Promise<RunningApp> {
       batteryProbability: settings.batteryProbability,
       ledgerCapacity: settings.ledgerCapacity,
     },
-    dataDir: mkdtempSync(path.join(tmpdir(), "quorvane-soak-")),
+    dataDir,
     stationId: "soak",
   });
 }
+
+const argument = childArgument(appArgumentSchema);
 
 let app: RunningApp;
 try {
@@ -73,6 +69,21 @@ try {
 }
 const adapter = app.simulatedAdapter;
 if (adapter === null) throw new Error("the simulated bridge brought no adapter");
+writeLedgerAsItGrows(adapter.ledger, argument.ledgerFile);
+
+/**
+ * Every readout the station finishes goes to the ledger file at once, with a synchronous write: it is recorded
+ * when its last byte reaches the host, before the app has decoded it, so even a SIGKILL cannot leave a
+ * readout that a client received out of the file. The ledger in memory stays short.
+ */
+function writeLedgerAsItGrows(ledger: StationLedger, file: string): void {
+  const fd = openSync(file, "a");
+  const record = ledger.recordReadout.bind(ledger);
+  ledger.recordReadout = (readout: LedgerReadout): void => {
+    record(readout);
+    writeSync(fd, `${JSON.stringify(readout)}\n`);
+  };
+}
 
 const loopResolutionMs = 1;
 const loopDelay = monitorEventLoopDelay({ resolution: loopResolutionMs });
@@ -112,19 +123,10 @@ function figures(collect: boolean, resetLoopDelay: boolean): AppFigures {
   return sample;
 }
 
-function pullLedger(sinceCount: number): LedgerPull {
-  const ledger = adapter!.ledger;
-  const count = ledger.readoutCount;
-  const held = ledger.readouts;
-  const fresh = count - sinceCount;
-  const take = Math.max(0, Math.min(fresh, held.length));
-  return { count, readouts: held.slice(held.length - take), missed: fresh - take };
-}
-
 let stopped = false;
 serveParent<AppProtocol>(
   {
-    ledger: ({ sinceCount }) => pullLedger(sinceCount),
+    journal: () => ({ id: app.journal.id, lastSeq: app.journal.lastSeq }),
     detach: () => adapter.detach(),
     attach: () => adapter.attach(),
     figures: ({ collect, resetLoopDelay }) => figures(collect, resetLoopDelay),
@@ -145,5 +147,7 @@ const ready: AppReady = {
   screenPort: app.screenHost.port,
   deviceName: adapter.deviceName,
   stationPort: adapter.options.stationPorts[0] ?? 0,
+  journal: app.journal.id,
+  journalLastSeq: app.journal.lastSeq,
 };
 await tellReady(ready);

@@ -1,6 +1,5 @@
 /** What the soak runner and the app process say to each other. */
 import { z } from "zod";
-import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
 import type { Call } from "./ipc.js";
 
 /** The station behind the simulated adapter. */
@@ -17,19 +16,32 @@ export const stationSettingsSchema = z.strictObject({
 
 export type StationSettings = z.infer<typeof stationSettingsSchema>;
 
+/** What the runner hands the app process: the station, and where the journal and the station's ledger go. */
+export const appArgumentSchema = z.strictObject({
+  station: stationSettingsSchema,
+  /** The same for the app and its restart: the journal lives on across the SIGKILL. */
+  dataDir: z.string().min(1),
+  /** One per app process: every readout the station finishes is appended at once, before the app decodes it. */
+  ledgerFile: z.string().min(1),
+});
+
+export type AppArgument = z.infer<typeof appArgumentSchema>;
+
 export const appReadySchema = z.object({
   screenPort: z.number().int().positive(),
   deviceName: z.string(),
   stationPort: z.number().int().min(0),
+  /** The journal the app opened, and its last seq at start-up (after a restart, where it goes on from). */
+  journal: z.string(),
+  journalLastSeq: z.number().int().min(0),
 });
 
 export type AppReady = z.infer<typeof appReadySchema>;
 
-/** The ledger's readouts finished since the runner's last pull; `missed` ones fell out of the ledger first. */
-export interface LedgerPull {
-  readonly count: number;
-  readonly readouts: readonly LedgerReadout[];
-  readonly missed: number;
+/** The journal as the app holds it. */
+export interface JournalPlace {
+  readonly id: string;
+  readonly lastSeq: number;
 }
 
 export interface LoopDelayFigures {
@@ -61,7 +73,7 @@ export interface AppFigures {
 }
 
 export type AppProtocol = {
-  readonly ledger: Call<{ readonly sinceCount: number }, LedgerPull>;
+  readonly journal: Call<null, JournalPlace>;
   readonly detach: Call<null, boolean>;
   readonly attach: Call<null, boolean>;
   /**

@@ -9,6 +9,38 @@ export interface GoodClientsStart {
   /** Connections opened at the same time while the clients come up. */
   readonly concurrency: number;
   readonly deviceName: string;
+  readonly resumers: ResumerPlan;
+}
+
+/**
+ * Clients that follow the journal with `since=` and churn: each reads a few records, leaves (closing or
+ * cutting the connection), and comes back with `since=<last seq>&journal=<id>`, the whole run long.
+ */
+export interface ResumerPlan {
+  readonly seed: number;
+  readonly count: number;
+  /** Records read before leaving, drawn from this range. */
+  readonly readRange: readonly [number, number];
+  /** Pause before coming back. */
+  readonly pauseMsRange: readonly [number, number];
+}
+
+/** One resuming client's whole stream: the seq and line id (into `lineDigests`) of every record, in arrival order. */
+export interface ResumerRecord {
+  readonly seqs: Int32Array;
+  readonly lineIds: Int32Array;
+  readonly connections: number;
+  /** Connects refused or failed (the app away during its restart). */
+  readonly refused: number;
+  /** The journal ids its welcomes named, in order, without repeats. */
+  readonly journals: readonly string[];
+  /** Welcomes whose lastSeq was below the seq the client already had: the journal went back. */
+  readonly welcomesBehind: number;
+  /** Messages that were not a record with seq = last + 1, or not a journal welcome first. */
+  readonly faults: number;
+  readonly faultSamples: readonly string[];
+  /** It reached the journal's last seq at the end. */
+  readonly caughtUp: boolean;
 }
 
 /**
@@ -21,6 +53,8 @@ export interface GoodClientRecord {
   /** Set when the connection closed before the runner asked for it. */
   readonly droppedAtMs: number | null;
   readonly closeCode: number | null;
+  /** The connection ended when the app was killed for its restart; the client came back on a new one. */
+  readonly restartDrop: boolean;
   readonly cardIds: Int32Array;
   readonly errorIds: Int32Array;
   readonly messages: number;
@@ -35,6 +69,11 @@ export interface GoodClientsReport {
   /** Messages that break the protocol (unknown type, wrong key order, binary, no welcome first...). */
   readonly violations: number;
   readonly violationSamples: readonly string[];
+  /** Messages to plain clients that carried a "seq" or a journal welcome's keys. */
+  readonly plainWithJournalKeys: number;
+  readonly resumers: readonly ResumerRecord[];
+  /** Digest of each distinct record line the resuming clients got, by id. */
+  readonly lineDigests: readonly string[];
 }
 
 export interface GoodClientsProgress {
@@ -42,13 +81,32 @@ export interface GoodClientsProgress {
   readonly cardMessages: number;
   readonly errorMessages: number;
   readonly violations: number;
+  readonly records: number;
+}
+
+export interface RestartSeen {
+  /** Plain clients whose connection ended with the app and that have a new one. */
+  readonly reconnected: number;
+  readonly dropped: number;
 }
 
 export type GoodClientsProtocol = {
   readonly start: Call<GoodClientsStart, { readonly connected: number; readonly failed: number }>;
   readonly progress: Call<null, GoodClientsProgress>;
-  /** Ends every window now, keeps reading for `drainMs`, then closes the clients. */
-  readonly finish: Call<{ readonly drainMs: number }, GoodClientsReport>;
+  /**
+   * The app is about to be killed: the plain clients' windows end `marginMs` before now, and they reconnect
+   * by themselves once it is back. Answers the resuming clients' highest seq so far.
+   */
+  readonly expectRestart: Call<{ readonly marginMs: number }, { readonly resumerMaxSeq: number }>;
+  /** Waits until every plain client dropped by the restart has a new connection, at most `waitMs`. */
+  readonly reconnected: Call<{ readonly waitMs: number }, RestartSeen>;
+  /** The resuming clients stop churning and each stays on one connection. */
+  readonly settle: Call<null, null>;
+  /**
+   * Ends every window now, lets the resuming clients read up to `journalLastSeq`, keeps reading for
+   * `drainMs`, then closes the clients.
+   */
+  readonly finish: Call<{ readonly drainMs: number; readonly journalLastSeq: number }, GoodClientsReport>;
 };
 
 // ---- misbehaving clients ----
@@ -105,6 +163,8 @@ export type MisbehavingProtocol = {
   readonly start: Call<{ readonly port: number; readonly plan: MisbehaviourPlan }, null>;
   /** Everything but the stalled clients stops; answers when every worker has ended. */
   readonly stopLoad: Call<null, MisbehaviourFigures>;
+  /** After `stopLoad`, every kind of `plan` starts again (the app was restarted meanwhile). */
+  readonly resume: Call<{ readonly plan: MisbehaviourPlan }, null>;
   /** The stalled clients read again and wait up to `waitMs` for the server's end of their connection. */
   readonly finish: Call<{ readonly waitMs: number }, MisbehaviourFigures>;
 };

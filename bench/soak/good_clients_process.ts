@@ -1,18 +1,30 @@
 /**
  * The well-behaved LAN clients of the soak run, in their own process: they connect, stay connected, answer
- * pings (the ws client does), and record every message they get.
+ * pings (the ws client does), and record every message they get; when the app is killed for its restart
+ * they reconnect, each on a new connection with a window of its own. Beside them, the resuming clients that
+ * follow the journal with `since=`.
  */
 import { WebSocket } from "ws";
 import { z } from "zod";
 import type { GoodClientRecord, GoodClientsProtocol, GoodClientsStart } from "./clients_protocol.js";
 import { childArgument, serveParent, tellReady } from "./ipc.js";
-import { type ClientLog, LanMessageRecorder, newClientLog, rawDataText } from "./lan_message_recorder.js";
+import { Prng } from "../../src/platform/bridges/simulated/prng.js";
+import {
+  type ClientLog,
+  Interner,
+  LanMessageRecorder,
+  newClientLog,
+  rawDataText,
+} from "./lan_message_recorder.js";
+import { ResumingClient } from "./resuming_client.js";
 import { nowMs, sleep, waitUntil, withTimeout } from "./timing.js";
 
 childArgument(z.null());
 
 const connectTimeoutMs = 15_000;
 const closeTimeoutMs = 5000;
+const reconnectAttempts = 200;
+const resumerFinishWaitMs = 60_000;
 
 interface Client {
   readonly socket: WebSocket;
@@ -22,10 +34,21 @@ interface Client {
   closeCode: number | null;
   finishing: boolean;
   closed: boolean;
+  /** Open when the app was killed for its restart: its end is expected, and a new connection follows. */
+  restartDrop: boolean;
 }
 
+/** Every connection of the plain clients, in order; a client that reconnected has one entry per connection. */
 const clients: Client[] = [];
+const resumers: ResumingClient[] = [];
+const lines = new Interner();
 let recorder: LanMessageRecorder | undefined;
+let url = "";
+/** Set while the app is being restarted: when the plain clients' windows end. */
+let restartWindowEndMs: number | undefined;
+let restartDrops = 0;
+let reconnects = 0;
+let reconnectFailures = 0;
 
 function connect(url: string, rec: LanMessageRecorder): Promise<Client> {
   const socket = new WebSocket(url, { perMessageDeflate: false });
@@ -37,6 +60,7 @@ function connect(url: string, rec: LanMessageRecorder): Promise<Client> {
     closeCode: null,
     finishing: false,
     closed: false,
+    restartDrop: false,
   };
   socket.on("message", (data, isBinary) => {
     rec.record(client.log, rawDataText(data), isBinary);
@@ -45,10 +69,16 @@ function connect(url: string, rec: LanMessageRecorder): Promise<Client> {
   socket.on("close", (code) => {
     client.closed = true;
     client.closeCode = code;
-    if (!client.finishing) {
-      client.droppedAtMs = nowMs();
-      client.windowEndMs ??= client.droppedAtMs;
+    if (client.finishing) return;
+    client.droppedAtMs = nowMs();
+    if (restartWindowEndMs !== undefined && client.log.welcomeAtMs !== null) {
+      client.restartDrop = true;
+      client.windowEndMs = Math.min(client.windowEndMs ?? restartWindowEndMs, restartWindowEndMs);
+      restartDrops++;
+      reconnect(rec).catch(() => reconnectFailures++);
+      return;
     }
+    client.windowEndMs ??= client.droppedAtMs;
   });
   const welcomed = waitUntil(() => client.log.welcomeAtMs !== null || client.closed, connectTimeoutMs, 20);
   return withTimeout(welcomed, connectTimeoutMs + 1000, "welcome").then((ok) => {
@@ -60,8 +90,30 @@ function connect(url: string, rec: LanMessageRecorder): Promise<Client> {
   });
 }
 
+/** A plain client dropped by the app's restart comes back, on a new connection, once the app listens again. */
+async function reconnect(rec: LanMessageRecorder): Promise<void> {
+  for (let attempt = 0; attempt < reconnectAttempts; attempt++) {
+    await sleep(200 + Math.floor(Math.random() * 300));
+    try {
+      clients.push(await connect(url, rec));
+      reconnects++;
+      return;
+    } catch {
+      // the app is not back yet
+    }
+  }
+  throw new Error("the app did not come back");
+}
+
 async function start(args: GoodClientsStart): Promise<{ connected: number; failed: number }> {
+  url = args.url;
   const rec = (recorder = new LanMessageRecorder(args.deviceName, nowMs));
+  const random = new Prng(args.resumers.seed);
+  for (let i = 0; i < args.resumers.count; i++) {
+    const resumer = new ResumingClient(args.url, args.resumers, random.fork(i), lines);
+    resumers.push(resumer);
+    resumer.start();
+  }
   let failed = 0;
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -83,6 +135,7 @@ function record(client: Client): GoodClientRecord {
     windowEndMs: client.windowEndMs,
     droppedAtMs: client.droppedAtMs,
     closeCode: client.closeCode,
+    restartDrop: client.restartDrop,
     cardIds: client.log.cardIds.toArray(),
     errorIds: client.log.errorIds.toArray(),
     messages: client.log.messages,
@@ -92,14 +145,33 @@ function record(client: Client): GoodClientRecord {
 serveParent<GoodClientsProtocol>({
   start,
   progress: () => ({
-    open: clients.filter((client) => !client.closed).length,
+    open:
+      clients.filter((client) => !client.closed).length +
+      resumers.filter((resumer) => resumer.connected).length,
     cardMessages: recorder?.cardMessages ?? 0,
     errorMessages: recorder?.errorMessages ?? 0,
     violations: recorder?.violations ?? 0,
+    records: resumers.reduce((sum, resumer) => sum + resumer.records, 0),
   }),
-  finish: async ({ drainMs }) => {
+  expectRestart: ({ marginMs }) => {
+    restartWindowEndMs = nowMs() - marginMs;
+    return { resumerMaxSeq: Math.max(0, ...resumers.map((resumer) => resumer.lastSeq)) };
+  },
+  reconnected: async ({ waitMs }) => {
+    await waitUntil(() => reconnects + reconnectFailures >= restartDrops, waitMs, 100);
+    restartWindowEndMs = undefined;
+    return { reconnected: reconnects, dropped: restartDrops };
+  },
+  settle: async () => {
+    await Promise.all(resumers.map((resumer) => resumer.settle(connectTimeoutMs)));
+    return null;
+  },
+  finish: async ({ drainMs, journalLastSeq }) => {
     const end = nowMs();
     for (const client of clients) client.windowEndMs ??= end;
+    const followed = await Promise.all(
+      resumers.map((resumer) => resumer.finish(journalLastSeq, resumerFinishWaitMs)),
+    );
     // Messages of readouts that ended just before the window closed may still be on their way.
     await sleep(drainMs);
     for (const client of clients) {
@@ -115,6 +187,9 @@ serveParent<GoodClientsProtocol>({
       errorOrigins: recorder?.errorOrigins ?? [],
       violations: recorder?.violations ?? 0,
       violationSamples: recorder?.violationSamples ?? [],
+      plainWithJournalKeys: recorder?.journalKeys ?? 0,
+      resumers: followed,
+      lineDigests: lines.values,
     };
   },
 });

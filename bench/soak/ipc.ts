@@ -222,6 +222,13 @@ export class ChildLink<P extends Protocol> {
     if (this._child.connected) this._child.disconnect();
   }
 
+  /** Kills the process at once (a crash, as far as the app can tell) and resolves once it is gone. */
+  async kill(): Promise<ChildExit> {
+    if (this._exit !== undefined) return this._exit;
+    this._child.kill("SIGKILL");
+    return this.exited;
+  }
+
   /** Ends the process: SIGTERM, then SIGKILL when it has not left after `graceMs`. */
   async stop(graceMs = 3000): Promise<ChildExit> {
     if (this._exit !== undefined) return this._exit;

@@ -48,7 +48,8 @@ export class IdList {
   }
 }
 
-class Interner {
+/** Ids for distinct texts, in order of first sight. */
+export class Interner {
   private readonly _ids = new Map<string, number>();
   readonly values: string[] = [];
 
@@ -88,6 +89,8 @@ export class LanMessageRecorder {
   private readonly _samples: string[] = [];
   cardMessages = 0;
   errorMessages = 0;
+  /** Messages with a "seq" key, or a welcome with a journal's keys: a plain client must never get them. */
+  journalKeys = 0;
 
   constructor(
     private readonly _deviceName: string,
@@ -123,6 +126,7 @@ export class LanMessageRecorder {
       return this._violation("not a JSON object", text);
     }
     const json = message as Json;
+    if ("seq" in json || "journal" in json || "lastSeq" in json) this.journalKeys++;
     if (json.type !== "welcome" && log.welcomeAtMs === null)
       return this._violation("before the welcome", text);
     switch (json.type) {

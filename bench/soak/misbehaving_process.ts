@@ -21,6 +21,10 @@ serveParent<MisbehavingProtocol>({
     return null;
   },
   stopLoad: () => running().stopLoad(),
+  resume: ({ plan }) => {
+    running().start(plan);
+    return null;
+  },
   finish: ({ waitMs }) => running().finish(waitMs),
 });
 

@@ -84,15 +84,18 @@ export class Misbehaviours {
   private readonly _raw = new Map<string, RawTally>();
   private _stallFailures = 0;
   private readonly _startedAt = nowMs();
+  private _starts = 0;
 
   constructor(
     private readonly _port: number,
-    private readonly _plan: MisbehaviourPlan,
+    private _plan: MisbehaviourPlan,
   ) {}
 
-  start(): void {
-    const plan = this._plan;
-    const root = new Prng(plan.seed);
+  /** Starts every worker; after `stopLoad` it starts them anew, with `plan` if given (figures add up). */
+  start(plan: MisbehaviourPlan = this._plan): void {
+    this._stopped = false;
+    this._plan = plan;
+    const root = new Prng(plan.seed + 7919 * this._starts++);
     const spawn = (count: number, stream: number, work: (random: Prng) => Promise<void>): void => {
       for (let i = 0; i < count; i++) this._workers.push(work(root.fork(stream * 1000 + i)));
     };

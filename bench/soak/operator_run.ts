@@ -1,6 +1,7 @@
 /**
  * The operator during the load: sends text on port 1 (the echo port) and opens and shuts receive sections;
  * once, the adapter is unplugged and plugged in again, and the operator connects it again from the screen.
+ * Each app process gets its own run (the app is restarted once); `mergeOperatorRuns` joins them.
  */
 import type { AppProtocol, AppReady } from "./app_protocol.js";
 import type { ChildLink } from "./ipc.js";
@@ -24,18 +25,24 @@ export interface OperatorRun {
   readonly screenFrames: number;
 }
 
+/** The stretch of the load one app process serves, and when (if at all) the adapter is unplugged in it. */
+export interface OperatorWindow {
+  readonly endMs: number;
+  readonly detachAtMs: number | null;
+}
+
 export async function operate(
   operator: ScreenOperator,
   app: ChildLink<AppProtocol>,
   ready: AppReady,
   config: SoakConfig,
-  loadStart: number,
-  loadEnd: number,
+  window: OperatorWindow,
   progress: (line: string) => void,
 ): Promise<OperatorRun> {
   const figures: OperatorFigures = { sends: 0, bytesSent: 0, sectionToggles: 0 };
   const errors: string[] = [];
-  const detachAt = loadStart + config.detachAt * (loadEnd - loadStart);
+  const loadEnd = window.endMs;
+  const detachAt = window.detachAtMs ?? Number.POSITIVE_INFINITY;
   let detached = false;
   let reconnected = false;
   let permissionAgain = false;
@@ -84,5 +91,22 @@ export async function operate(
     echo: { sent: echoView()?.sentBytes ?? 0, received: echoView()?.receivedBytes ?? 0 },
     errors,
     screenFrames: operator.frames,
+  };
+}
+
+/** The runs on both sides of the restart as one: the unplug, reconnect and echo are those of the run that had them. */
+export function mergeOperatorRuns(before: OperatorRun, after: OperatorRun): OperatorRun {
+  return {
+    figures: {
+      sends: before.figures.sends + after.figures.sends,
+      bytesSent: before.figures.bytesSent + after.figures.bytesSent,
+      sectionToggles: before.figures.sectionToggles + after.figures.sectionToggles,
+    },
+    detached: before.detached || after.detached,
+    reconnected: before.reconnected || after.reconnected,
+    permissionAgain: before.permissionAgain || after.permissionAgain,
+    echo: after.echo,
+    errors: [...before.errors, ...after.errors],
+    screenFrames: before.screenFrames + after.screenFrames,
   };
 }

@@ -1,4 +1,5 @@
 /** Turns what a soak run observed into its table of checks; the run passes when every check does. */
+import type { AppFigures } from "./app_protocol.js";
 import type { SoakObservations } from "./soak_runner.js";
 
 export interface SoakCheck {
@@ -59,6 +60,8 @@ export function soakChecks(o: SoakObservations): SoakCheck[] {
   zero("card_data_error not explained by a cut readout", d?.errorsUnexplained);
   zero("protocol violations seen by well-behaved clients", o.good?.violations);
   ledgerChecks(o, add);
+  restartChecks(o, add);
+  journalChecks(o, add, zero);
   clientChecks(o, add, zero);
   add(
     "status polls ok / failed",
@@ -108,8 +111,79 @@ type Zero = (name: string, value: number | undefined) => void;
 
 function ledgerChecks(o: SoakObservations, add: Add): void {
   const l = o.ledger;
-  const gaps = l === undefined ? undefined : l.missed + l.outOfSequence + l.pullFailures;
+  const gaps = l === undefined ? undefined : l.outOfSequence + l.readFailures;
   add("ledger readouts missed by the runner", gaps === undefined ? "—" : String(gaps), "0", gaps === 0);
+}
+
+function restartChecks(o: SoakObservations, add: Add): void {
+  const r = o.restart;
+  const after = r?.after;
+  add(
+    "restart: app SIGKILLed, started again on the same data directory",
+    r
+      ? `killed at +${r.killedAtS} s (${r.exit.signal ?? `exit ${r.exit.code}`}), serving again after ${(r.awayMs / 1000).toFixed(1)} s`
+      : "—",
+    "SIGKILL, back",
+    r !== undefined && r.exit.signal === "SIGKILL" && after !== undefined && r.awayMs > 0,
+  );
+  add(
+    "restart: the journal went on (same id, seq continued)",
+    r && after
+      ? `${after.journal === r.journalBefore ? "same id" : "NEW id"}, from seq ${n(after.journalLastSeq)} (clients had ${n(r.resumerMaxSeq)})`
+      : "—",
+    "same id, ≥ clients'",
+    r !== undefined &&
+      after !== undefined &&
+      after.journal === r.journalBefore &&
+      after.journalLastSeq >= r.resumerMaxSeq,
+  );
+  const plain = r?.plainClients;
+  add(
+    "restart: plain clients back on a new connection",
+    plain ? `${n(plain.reconnected)} / ${n(plain.dropped)}` : "—",
+    "all",
+    plain !== undefined && plain.dropped > 0 && plain.reconnected === plain.dropped,
+  );
+}
+
+function journalChecks(o: SoakObservations, add: Add, zero: Zero): void {
+  const j = o.journal;
+  const end = o.journalEnd;
+  add(
+    "journal: header, then seq 1..N without a gap",
+    j ? `${n(j.records)} records${j.gapAt === null ? "" : `, ${j.gapAt}`}` : "—",
+    "N = last seq",
+    j !== undefined &&
+      j.gapAt === null &&
+      j.records > 0 &&
+      j.records === end?.lastSeq &&
+      j.journal === end.id,
+  );
+  zero("journal: lines that break the published schema", j?.schemaFailures);
+  add(
+    "journal: files set aside at the restart (damaged or torn)",
+    j ? (j.setAside.length === 0 ? "none" : j.setAside.join(", ")) : "—",
+    "",
+    true,
+  );
+  zero("journal: card_data(_error) a plain client got that the journal lacks", j?.plainNotJournaled);
+  zero("journal: plain clients' messages with seq or journal keys", j?.plainWithJournalKeys);
+  add(
+    "replay: since clients whose stream equals the journal's record list",
+    j ? `${n(j.exactStreams)} / ${n(j.resumers)}` : "—",
+    "all",
+    j !== undefined && j.resumers > 0 && j.exactStreams === j.resumers,
+  );
+  zero("replay: records a since client got that are not the journal's", j?.resumedNotJournaled);
+  zero("replay: records out of order, repeated or skipped on arrival", j?.streamFaults);
+  add(
+    "replay: since clients' connections / refused while the app was away",
+    j ? `${n(j.connections)} / ${n(j.refused)}` : "—",
+    "> 2 per client",
+    j !== undefined && j.connections > 2 * j.resumers,
+  );
+  zero("replay: since clients that saw another journal id across the restart", j?.journalChanges);
+  zero("replay: since clients that did not reach the journal's end", j?.notCaughtUp);
 }
 
 function clientChecks(o: SoakObservations, add: Add, zero: Zero): void {
@@ -118,8 +192,8 @@ function clientChecks(o: SoakObservations, add: Add, zero: Zero): void {
   const connected = o.goodStart?.connected;
   add("well-behaved clients connected", `${n(connected)} / ${n(asked)}`, "all", connected === asked);
   zero(
-    "well-behaved clients dropped",
-    o.good?.clients.filter((client) => client.droppedAtMs !== null).length,
+    "well-behaved clients dropped (other than by the restart)",
+    o.good?.clients.filter((client) => client.droppedAtMs !== null && !client.restartDrop).length,
   );
   add(
     "stalled clients dropped by the server",
@@ -176,9 +250,22 @@ function clientChecks(o: SoakObservations, add: Add, zero: Zero): void {
 
 function appChecks(o: SoakObservations, add: Add, zero: Zero): void {
   const f = o.stopped ?? o.end;
-  zero("unhandled rejections", f?.unhandledRejections);
-  zero("uncaught exceptions", f?.uncaughtExceptions);
-  zero("unhandled failures in the diagnostic log", f ? (f.diagnostics["unhandled failure"] ?? 0) : undefined);
+  // Both app processes: the one killed for the restart counted until just before its kill.
+  const k = o.restart?.beforeKill;
+  const both = (pick: (figures: AppFigures) => number): number | undefined =>
+    f === undefined ? undefined : pick(f) + (k === undefined ? 0 : pick(k));
+  zero(
+    "unhandled rejections",
+    both((x) => x.unhandledRejections),
+  );
+  zero(
+    "uncaught exceptions",
+    both((x) => x.uncaughtExceptions),
+  );
+  zero(
+    "unhandled failures in the diagnostic log",
+    both((x) => x.diagnostics["unhandled failure"] ?? 0),
+  );
   add(
     "app crashes",
     o.fatal.length === 0 ? "none" : o.fatal.join("; ").slice(0, 300),

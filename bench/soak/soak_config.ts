@@ -1,6 +1,6 @@
 /** The shape of a soak run: how long, how many clients of each kind, the station, and the bounds checked. */
 import type { StationSettings } from "./app_protocol.js";
-import type { MisbehaviourPlan } from "./clients_protocol.js";
+import type { MisbehaviourPlan, ResumerPlan } from "./clients_protocol.js";
 
 export interface SoakBounds {
   readonly loopDelayP99Ms: number;
@@ -16,7 +16,16 @@ export interface SoakConfig {
   readonly goodClients: number;
   readonly station: StationSettings;
   readonly misbehaviour: MisbehaviourPlan;
-  /** When, as a share of the load, the adapter is unplugged; it comes back after `detachedForMs`. */
+  /** Clients that follow the journal with `since=`, churning, the whole run long. */
+  readonly resumers: ResumerPlan;
+  /** When, as a share of the load, the app is SIGKILLed and started again on the same data directory. */
+  readonly restartAt: number;
+  /** Plain clients' windows end this long before the kill: readouts still on their way to disk are lost. */
+  readonly restartMarginMs: number;
+  /**
+   * When the adapter is unplugged, as a share of the load after the restart; it comes back after
+   * `detachedForMs`.
+   */
   readonly detachAt: number;
   readonly detachedForMs: number;
   readonly operatorPauseMs: number;
@@ -62,6 +71,9 @@ export function defaultSoakConfig(durationS = 120): SoakConfig {
       maxCyclesPerWorker: durationS * 100,
       partialHoldMs: 8000,
     },
+    resumers: { seed: 3, count: 8, readRange: [5, 300], pauseMsRange: [10, 300] },
+    restartAt: 0.25,
+    restartMarginMs: 2000,
     detachAt: 0.45,
     detachedForMs: 2500,
     operatorPauseMs: 600,
@@ -78,8 +90,8 @@ export function defaultSoakConfig(durationS = 120): SoakConfig {
 }
 
 /**
- * About 20 s with every behaviour, for the test suite: fewer clients, and a faster station so that stalled
- * clients fall far enough behind to be dropped within the run.
+ * About 20 s with every behaviour and the restart, for the test suite: fewer clients, and a faster station so
+ * that stalled clients fall far enough behind to be dropped within the run.
  */
 export function shortSoakConfig(): SoakConfig {
   const base = defaultSoakConfig(20);
@@ -87,6 +99,7 @@ export function shortSoakConfig(): SoakConfig {
     ...base,
     warmupS: 5,
     goodClients: 40,
+    resumers: { ...base.resumers, count: 4 },
     station: { ...base.station, stationBaud: 460_800 },
     misbehaviour: {
       ...base.misbehaviour,

@@ -25,6 +25,7 @@ export function problemLines(o: SoakObservations): string[] {
     ...o.failures,
     ...o.fatal,
     ...(o.delivery?.problemSamples ?? []),
+    ...(o.journal?.samples ?? []),
     ...(o.good?.violationSamples ?? []),
     ...(o.operator?.errors ?? []),
     ...(o.status?.failureSamples ?? []),
@@ -43,7 +44,14 @@ export function soakDocument(observed: SoakObservations, checks: readonly SoakCh
     messages: good.clients.reduce((sum, client) => sum + client.messages, 0),
     violations: good.violations,
     violationSamples: good.violationSamples,
-    dropped: good.clients.filter((client) => client.droppedAtMs !== null).map((client) => client.closeCode),
+    dropped: good.clients
+      .filter((client) => client.droppedAtMs !== null && !client.restartDrop)
+      .map((client) => client.closeCode),
+    droppedByRestart: good.clients.filter((client) => client.restartDrop).length,
+    resumers: good.resumers.map(({ seqs, lineIds: _ids, ...resumer }) => ({
+      ...resumer,
+      records: seqs.length,
+    })),
   };
   return {
     section: "soak",

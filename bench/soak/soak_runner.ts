@@ -1,22 +1,34 @@
 /**
  * One soak run of the whole app: the app, the well-behaved clients and the misbehaving clients each in a
- * process of their own, the operator on the screen session, the status document polled throughout. Collects
- * what the checks need; every child process is ended whatever happens.
+ * process of their own, the operator on the screen session, the status document polled throughout. Once in
+ * the run the app is SIGKILLed and started again on the same data directory; the clients come back and the
+ * journal goes on. Collects what the checks need; every child process is ended whatever happens.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freeServerPort } from "../../test/support/free_port.js";
-import { type AppFigures, type AppProtocol, type AppReady, appReadySchema } from "./app_protocol.js";
+import {
+  type AppArgument,
+  type AppFigures,
+  type AppProtocol,
+  type AppReady,
+  type JournalPlace,
+  appReadySchema,
+} from "./app_protocol.js";
 import type {
   GoodClientsProtocol,
   GoodClientsReport,
   MisbehavingProtocol,
   MisbehaviourFigures,
+  RestartSeen,
 } from "./clients_protocol.js";
 import { type DeliveryFigures, checkDeliveries } from "./delivery_check.js";
 import { type ChildExit, ChildLink } from "./ipc.js";
+import { type JournalFigures, checkJournal, readJournal } from "./journal_check.js";
 import { LedgerCollector } from "./ledger_collector.js";
-import { type OperatorRun, operate } from "./operator_run.js";
+import { type OperatorRun, mergeOperatorRuns, operate } from "./operator_run.js";
 import { connectDevice, startLanService } from "./operator_workflow.js";
 import { ScreenOperator } from "./screen_operator.js";
 import type { SoakConfig } from "./soak_config.js";
@@ -36,6 +48,21 @@ export interface CountAtEnd {
   readonly statusClients: number | null;
   readonly goodOpen: number;
   readonly settledAfterMs: number;
+}
+
+/** The app's SIGKILL and its second start on the same data directory. */
+export interface RestartFigures {
+  readonly killedAtS: number;
+  readonly exit: ChildExit;
+  /** From the kill until the LAN service listened again. */
+  readonly awayMs: number;
+  /** The journal before the kill, and the highest seq a resuming client had then. */
+  readonly journalBefore: string;
+  readonly resumerMaxSeq: number;
+  /** Counts of the app before the kill (the second app's are in `stopped`). */
+  readonly beforeKill: AppFigures;
+  readonly after?: AppReady;
+  readonly plainClients?: RestartSeen;
 }
 
 /** Everything a run observed; a phase that failed leaves its part undefined and its error in `failures`. */
@@ -58,10 +85,13 @@ export interface SoakObservations {
   ledger?: {
     readonly count: number;
     readonly duringLan: number;
-    readonly missed: number;
     readonly outOfSequence: number;
-    readonly pullFailures: number;
+    readonly readFailures: number;
   };
+  restart?: RestartFigures;
+  /** The journal's last seq once the station was unplugged at the end. */
+  journalEnd?: JournalPlace;
+  journal?: JournalFigures;
   stopped?: AppFigures;
   appExit?: ChildExit;
   appLeftByItself?: boolean;
@@ -95,6 +125,18 @@ async function waitForCount(
   return last;
 }
 
+/** After the station is unplugged: the journal's last seq once two readings a little apart agree. */
+async function settledJournal(app: ChildLink<AppProtocol>): Promise<JournalPlace> {
+  let last = await app.call("journal", null, 10_000);
+  for (let round = 0; round < 60; round++) {
+    await sleep(300);
+    const now = await app.call("journal", null, 10_000);
+    if (now.id === last.id && now.lastSeq === last.lastSeq) return now;
+    last = now;
+  }
+  throw new Error("the journal kept growing after the station was unplugged");
+}
+
 export async function runSoak(config: SoakConfig, progress: ProgressLine): Promise<SoakObservations> {
   const observed: SoakObservations = {
     config,
@@ -104,10 +146,21 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
     loadSeconds: 0,
     childPids: [],
   };
-  const app = ChildLink.fork<AppProtocol>("app", entry("app_process.ts"), {
-    argument: config.station,
-    nodeOptions: ["--expose-gc", ...config.appNodeOptions],
+  // The journal's data directory outlives the first app process; the ledger files are beside it.
+  const runDir = mkdtempSync(path.join(tmpdir(), "quorvane-soak-"));
+  const dataDir = path.join(runDir, "data");
+  const appArgument = (incarnation: number): AppArgument => ({
+    // Another seed after the restart: the second station's cards must not repeat the first one's.
+    station: { ...config.station, seed: config.station.seed + 1000 * (incarnation - 1) },
+    dataDir,
+    ledgerFile: path.join(runDir, `ledger-${incarnation}.jsonl`),
   });
+  const forkApp = (incarnation: number): ChildLink<AppProtocol> =>
+    ChildLink.fork<AppProtocol>(incarnation === 1 ? "app" : "restarted app", entry("app_process.ts"), {
+      argument: appArgument(incarnation),
+      nodeOptions: ["--expose-gc", ...config.appNodeOptions],
+    });
+  let app = forkApp(1);
   const good = ChildLink.fork<GoodClientsProtocol>("well-behaved clients", entry("good_clients_process.ts"), {
     argument: null,
   });
@@ -116,6 +169,7 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
   });
   const children = [app, good, bad];
   for (const child of children) if (child.pid !== undefined) observed.childPids.push(child.pid);
+  const apps = [app];
   let operator: ScreenOperator | undefined;
   let poller: StatusPoller | undefined;
   let ledger: LedgerCollector | undefined;
@@ -153,10 +207,13 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
         );
       }));
     if (!setUp || ready === undefined || operator === undefined) return observed;
+    /** The app process serving now: the first one, then the restarted one. */
+    let current: AppReady = ready;
 
     const maxPolls = (n: number, everyMs: number) =>
       Math.ceil(((config.durationS + 300) * 1000) / everyMs) + n;
-    ledger = new LedgerCollector(app, config.ledgerEveryMs, maxPolls(10, config.ledgerEveryMs));
+    ledger = new LedgerCollector(config.ledgerEveryMs, maxPolls(10, config.ledgerEveryMs));
+    ledger.follow(appArgument(1).ledgerFile);
     ledger.start();
     const lanStartedAt = nowMs();
     poller = new StatusPoller(lanPort, config.statusEveryMs, 3000, maxPolls(10, config.statusEveryMs));
@@ -166,18 +223,77 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
       const url = `ws://127.0.0.1:${lanPort}/`;
       observed.goodStart = await good.call(
         "start",
-        { url, count: config.goodClients, concurrency: 20, deviceName: ready.deviceName },
+        {
+          url,
+          count: config.goodClients,
+          concurrency: 20,
+          deviceName: ready.deviceName,
+          resumers: config.resumers,
+        },
         180_000,
       );
-      await bad.call("start", { port: lanPort, plan: config.misbehaviour }, 10_000);
+      // Stalled clients only after the restart: there the server, not the kill, has to end them.
+      await bad.call("start", { port: lanPort, plan: { ...config.misbehaviour, stallers: 0 } }, 10_000);
       progress(`${observed.goodStart.connected} well-behaved clients connected; misbehaving clients started`);
     });
     if (!clientsUp) return observed;
 
     const loadStart = nowMs();
     const loadEnd = loadStart + config.durationS * 1000;
+    const restartAt = loadStart + config.restartAt * (loadEnd - loadStart);
+    let before: OperatorRun | undefined;
+    await phase("operator before the restart", async () => {
+      before = await operate(operator!, app, ready, config, { endMs: restartAt, detachAtMs: null }, progress);
+    });
+    await sleep(Math.max(0, restartAt - nowMs()));
+
+    const restarted = await phase("restart", async () => {
+      const beforeKill = await app.call("figures", { collect: false, resetLoopDelay: false }, 30_000);
+      await bad.call("stopLoad", null, 60_000);
+      await poller!.pause();
+      const { resumerMaxSeq } = await good.call(
+        "expectRestart",
+        { marginMs: config.restartMarginMs },
+        10_000,
+      );
+      const killedAt = nowMs();
+      const exit = await withTimeout(app.kill(), 10_000, "app kill");
+      operator?.close();
+      progress(`app killed (${exit.signal ?? exit.code}); starting it again on the same data directory`);
+      app = forkApp(2);
+      apps.push(app);
+      children.push(app);
+      if (app.pid !== undefined) observed.childPids.push(app.pid);
+      const restart: RestartFigures = {
+        killedAtS: Math.round((killedAt - loadStart) / 1000),
+        exit,
+        awayMs: 0,
+        journalBefore: ready.journal,
+        resumerMaxSeq,
+        beforeKill,
+      };
+      observed.restart = restart;
+      const after = appReadySchema.parse(await withTimeout(app.ready, 60_000, "restarted app start-up"));
+      ledger!.follow(appArgument(2).ledgerFile);
+      current = after;
+      operator = await ScreenOperator.open(after.screenPort);
+      await connectDevice(operator, after.deviceName, config.station.stationBaud);
+      await startLanService(operator, lanPort);
+      const awayMs = nowMs() - killedAt;
+      poller!.resume();
+      progress(
+        `app back after ${(awayMs / 1000).toFixed(1)} s, journal ${after.journal === ready.journal ? "continued" : "NEW"} from seq ${after.journalLastSeq}`,
+      );
+      const plainClients = await good.call("reconnected", { waitMs: 60_000 }, 70_000);
+      await bad.call("resume", { plan: config.misbehaviour }, 10_000);
+      progress(`${plainClients.reconnected} / ${plainClients.dropped} plain clients back`);
+      observed.restart = { ...restart, awayMs, after, plainClients };
+    });
+    if (!restarted || operator === undefined) return observed;
+    const afterStart = nowMs();
+
     const sampling = phase("samples", async () => {
-      await sleep(config.warmupS * 1000);
+      await sleep(Math.max(0, Math.min(afterStart + config.warmupS * 1000, loadEnd - 3000) - nowMs()));
       observed.warm = await app.call("figures", { collect: true, resetLoopDelay: true }, 30_000);
       progress(`warm: rss ${mb(observed.warm.rssBytes)}, heap ${mb(observed.warm.heapUsedBytes)}`);
       for (let round = 0; round < 100_000 && nowMs() + config.progressEveryS * 1000 < loadEnd; round++) {
@@ -191,14 +307,16 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
         const counts = await good.call("progress", null, 30_000);
         progress(
           `+${Math.round((nowMs() - loadStart) / 1000)} s: ${ledger?.readouts.length ?? 0} readouts, ` +
-            `${counts.open} clients open, ${counts.cardMessages} card messages, status ` +
-            `${poller?.figures.ok ?? 0} ok / ${poller?.figures.failed ?? 0} failed, rss ${mb(sample.rssBytes)}, ` +
-            `loop p99 ${sample.loopDelay.p99Ms.toFixed(1)} ms`,
+            `${counts.open} clients open, ${counts.cardMessages} card messages, ${counts.records} records ` +
+            `replayed, status ${poller?.figures.ok ?? 0} ok / ${poller?.figures.failed ?? 0} failed, ` +
+            `rss ${mb(sample.rssBytes)}, loop p99 ${sample.loopDelay.p99Ms.toFixed(1)} ms`,
         );
       }
     });
     const operating = phase("operator", async () => {
-      observed.operator = await operate(operator!, app, ready, config, loadStart, loadEnd, progress);
+      const detachAtMs = afterStart + config.detachAt * (loadEnd - afterStart);
+      const after = await operate(operator!, app, current, config, { endMs: loadEnd, detachAtMs }, progress);
+      observed.operator = before === undefined ? after : mergeOperatorRuns(before, after);
     });
     await Promise.all([sampling, operating]);
     await sleep(Math.max(0, loadEnd - nowMs()));
@@ -207,19 +325,26 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
     await phase("end of load", async () => {
       observed.end = await app.call("figures", { collect: true, resetLoopDelay: false }, 30_000);
       observed.misbehaviour = await bad.call("stopLoad", null, 60_000);
+      await good.call("settle", null, 30_000);
       const goodOpen = async () => (await good.call("progress", null, 30_000)).open;
       observed.countAtEnd = await waitForCount(lanPort, goodOpen, config.stallDropWaitMs);
       observed.misbehaviour = await bad.call("finish", { waitMs: 20_000 }, 60_000);
-      observed.good = await good.call("finish", { drainMs: config.drainMs }, 120_000);
+      // The station goes quiet, so that the journal ends and the resuming clients can reach its end.
+      await app.call("detach", null, 10_000);
+      observed.journalEnd = await settledJournal(app);
+      observed.good = await good.call(
+        "finish",
+        { drainMs: config.drainMs, journalLastSeq: observed.journalEnd.lastSeq },
+        180_000,
+      );
     });
     observed.status = await poller.stop();
     await ledger.stop();
     observed.ledger = {
       count: ledger.readouts.length,
       duringLan: ledger.readouts.filter((readout) => readout.startedAtMs >= lanStartedAt).length,
-      missed: ledger.missed,
       outOfSequence: ledger.outOfSequence,
-      pullFailures: ledger.failures,
+      readFailures: ledger.failures,
     };
     if (observed.good !== undefined) {
       observed.delivery = checkDeliveries({
@@ -237,12 +362,19 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
       const exit = await Promise.race([app.exited, sleep(10_000).then(() => undefined)]);
       observed.appLeftByItself = exit !== undefined;
     });
+    const report = observed.good;
+    if (report !== undefined) {
+      await phase("journal", async () => {
+        observed.journal = checkJournal(await readJournal(dataDir), report);
+      });
+    }
     return observed;
   } finally {
     operator?.close();
     await poller?.stop();
-    const exits = await Promise.all(children.map((child) => child.stop()));
-    observed.appExit ??= exits[0];
+    await Promise.all(children.map((child) => child.stop()));
+    observed.appExit ??= apps[apps.length - 1]?.exit;
     for (const child of children) observed.fatal.push(...child.fatalErrors);
+    rmSync(runDir, { recursive: true, force: true });
   }
 }

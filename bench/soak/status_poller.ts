@@ -54,6 +54,8 @@ export function fetchStatus(port: number, timeoutMs: number): Promise<StatusDocu
 export class StatusPoller {
   readonly figures: StatusPollFigures = { ok: 0, failed: 0, maxLatencyMs: 0, failureSamples: [] };
   private _stopped = false;
+  private _paused = false;
+  private _polling: Promise<void> = Promise.resolve();
   private _loop: Promise<void> | undefined;
 
   constructor(
@@ -67,6 +69,16 @@ export class StatusPoller {
     this._loop ??= this._run();
   }
 
+  /** No poll is made until `resume` (the app is being restarted); resolves once a poll under way is done. */
+  async pause(): Promise<void> {
+    this._paused = true;
+    await this._polling;
+  }
+
+  resume(): void {
+    this._paused = false;
+  }
+
   async stop(): Promise<StatusPollFigures> {
     this._stopped = true;
     await this._loop;
@@ -75,17 +87,24 @@ export class StatusPoller {
 
   private async _run(): Promise<void> {
     for (let poll = 0; poll < this._maxPolls && !this._stopped; poll++) {
-      const started = nowMs();
-      try {
-        const document = await fetchStatus(this._port, this._timeoutMs);
-        if (!document.running) throw new Error("the document says the service is not running");
-        this.figures.ok++;
-      } catch (error) {
-        this.figures.failed++;
-        if (this.figures.failureSamples.length < 10) this.figures.failureSamples.push(String(error));
+      if (!this._paused) {
+        this._polling = this._poll();
+        await this._polling;
       }
-      this.figures.maxLatencyMs = Math.max(this.figures.maxLatencyMs, nowMs() - started);
       await sleep(this._everyMs);
     }
+  }
+
+  private async _poll(): Promise<void> {
+    const started = nowMs();
+    try {
+      const document = await fetchStatus(this._port, this._timeoutMs);
+      if (!document.running) throw new Error("the document says the service is not running");
+      this.figures.ok++;
+    } catch (error) {
+      this.figures.failed++;
+      if (this.figures.failureSamples.length < 10) this.figures.failureSamples.push(String(error));
+    }
+    this.figures.maxLatencyMs = Math.max(this.figures.maxLatencyMs, nowMs() - started);
   }
 }

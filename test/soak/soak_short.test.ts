@@ -21,7 +21,8 @@ it("the whole app passes every check of a short soak run, and no child process o
   const observed = await runSoak(shortSoakConfig(), () => undefined);
   const failed = soakChecks(observed).filter((check) => !check.ok);
   expect(failed, explain(observed)).toEqual([]);
-  expect(observed.childPids).toHaveLength(3);
+  // The app, the one started after its SIGKILL, and the two client processes.
+  expect(observed.childPids).toHaveLength(4);
   expect(observed.childPids.filter(alive)).toEqual([]);
 }, 150_000);
 
