@@ -390,7 +390,10 @@ describe("misbehaving sessions", () => {
     await client.nextState();
     for (let i = 0; i < 200; i++) client.sendRaw({ kind: "formatDisk", i });
     await until(() => host.stats.closedForInvalidActions === 1);
-    clock.advance(1000); // the grace time for its answer to the close, which is no longer read
+    // Once the close frame has arrived (the client answers it and is closing), the grace time for that
+    // answer, which the app no longer reads, runs out.
+    await until(() => client.socket.readyState !== WebSocket.OPEN);
+    clock.advance(1000);
     expect(await client.closed()).toBe(1008);
     expect(client.errors.length).toBeGreaterThan(10);
     expect(client.errors.length).toBeLessThanOrEqual(50);
