@@ -87,8 +87,10 @@ async def follow(station, state):
                 journal = message.get("journal")
                 if journal is None:
                     raise RuntimeError("the station sent a welcome without a journal: it does not replay")
-                if journal != state.journal:
-                    # Another journal (new, or the old file was set aside): its seq numbers start again.
+                behind = journal == state.journal and message.get("lastSeq", 0) < state.last_seq
+                if journal != state.journal or behind:
+                    # Another journal (new, or the old file was set aside), or one that has not come as far as
+                    # this client: the station sends it from seq 1.
                     log(f"journal {journal} (was {state.journal}), from seq 1")
                     state.journal = journal
                     state.last_seq = 0
