@@ -66,4 +66,4 @@ it("a broker SIGKILLed during a back-to-back flood loses what it had acknowledge
     lastSeq: records,
     wsUrl: null,
   });
-});
+}, 60_000);

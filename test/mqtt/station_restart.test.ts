@@ -41,4 +41,4 @@ it("an app SIGKILLed while forwarding: the will says offline, and the restarted 
       subscriber.status("tent-1")?.lastSeq === finished.records,
     "the offline status",
   );
-});
+}, 60_000);

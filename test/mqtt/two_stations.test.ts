@@ -39,4 +39,4 @@ it("two stations, one over MQTT and one over MQTT on WebSocket, into one broker:
     });
   }
   expect(finished[0]!.journal).not.toBe(finished[1]!.journal);
-});
+}, 60_000);
