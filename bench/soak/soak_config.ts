@@ -18,7 +18,10 @@ export interface SoakConfig {
   readonly misbehaviour: MisbehaviourPlan;
   /** Clients that follow the journal with `since=`, churning, the whole run long. */
   readonly resumers: ResumerPlan;
-  /** When, as a share of the load, the app is SIGKILLed and started again on the same data directory. */
+  /**
+   * When, as a share of the load, the app is SIGKILLed and started again on the same data directory; the
+   * rest of the load runs from when it is back, so the run lasts the load plus the restart.
+   */
   readonly restartAt: number;
   /** Plain clients' windows end this long before the kill: readouts still on their way to disk are lost. */
   readonly restartMarginMs: number;

@@ -239,8 +239,8 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
     if (!clientsUp) return observed;
 
     const loadStart = nowMs();
-    const loadEnd = loadStart + config.durationS * 1000;
-    const restartAt = loadStart + config.restartAt * (loadEnd - loadStart);
+    const loadMs = config.durationS * 1000;
+    const restartAt = loadStart + config.restartAt * loadMs;
     let before: OperatorRun | undefined;
     await phase("operator before the restart", async () => {
       before = await operate(operator!, app, ready, config, { endMs: restartAt, detachAtMs: null }, progress);
@@ -290,7 +290,10 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
       observed.restart = { ...restart, awayMs, after, plainClients };
     });
     if (!restarted || operator === undefined) return observed;
+    // The rest of the load is counted from when the app is back: a slow restart (a loaded machine) must not
+    // eat the stretch where memory, the event loop and the unplug are measured.
     const afterStart = nowMs();
+    const loadEnd = afterStart + (1 - config.restartAt) * loadMs;
 
     const sampling = phase("samples", async () => {
       await sleep(Math.max(0, Math.min(afterStart + config.warmupS * 1000, loadEnd - 3000) - nowMs()));
