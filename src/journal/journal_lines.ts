@@ -13,7 +13,8 @@ export interface FileLine {
   readonly terminated: boolean;
 }
 
-const readBufferBytes = 1 << 20;
+// Small enough that the lines of one read die young while a slow reader works through them.
+const readBufferBytes = 64 * 1024;
 const newline = 0x0a;
 
 /** A line as bytes; `bytes` is valid only until the next batch is asked for (the read buffer is reused). */
