@@ -59,6 +59,8 @@ export async function operate(
     if (!detached && nowMs() >= detachAt) {
       detached = true;
       await attempt("unplug and reconnect", async () => {
+        // The operator connects it again by hand here; the app's own reconnection has tests of its own.
+        await operator.act({ kind: "setAutoReconnect", enabled: false }, (s) => !s.autoReconnect);
         await app.call("detach", null, 10_000);
         await operator.waitFor(
           "the unplugged adapter gone from the screen",

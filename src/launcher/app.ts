@@ -3,6 +3,7 @@
  * that serves the operator's view. `stop` is the orderly shut-down.
  */
 import { _Ch34xSerialPageState } from "../pages/ch34x_serial_page.js";
+import { ReadoutList } from "../pages/readout_list.js";
 import { type UartBridge, installBridge } from "../platform/bridges/bridge.js";
 import {
   createSimulatedAdapter,
@@ -10,6 +11,7 @@ import {
   type SimulatedAdapterOptions,
 } from "../platform/bridges/simulated/index.js";
 import { type ScreenHost, startScreenHost } from "../platform/screen/screen_host.js";
+import { runDetached } from "../platform/unhandled.js";
 import { Journal } from "../journal/journal.js";
 import { ReadoutDecoder } from "../services/readout_decoder.js";
 import { ReadoutJournal } from "../services/readout_journal.js";
@@ -109,14 +111,20 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   ReadoutDecoder.instance.start();
   const uninstallBridge = installBridge(bridge);
   const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
+  const readouts = new ReadoutList(journal, { alwaysUse24HourFormat: options.use24HourClock });
+  // Reads the journal from its start while the app goes on; views get the rows as they are read.
+  runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;
   try {
     screenHost = await startScreenHost({
       model: page,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
+      readouts,
+      journal: () => journal,
     });
   } catch (error) {
+    await readouts.stop();
     uninstallBridge();
     await bridge.dispose();
     await ReadoutDecoder.instance.stop();
@@ -133,6 +141,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     page.dispose();
     await UartWsBroadcastService.instance.stop();
     await screenHost.close();
+    await readouts.stop();
     await bridge.dispose();
     uninstallBridge();
     // The bridge is gone: reads under way are journaled as broken off before the journal closes.

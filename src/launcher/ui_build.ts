@@ -30,7 +30,16 @@ export function isUiBuildStale(buildDir = uiBuildDir): Promise<boolean> {
 async function runViteBuild(): Promise<void> {
   // Only needed when a build is due, so the bundler is loaded on demand.
   const { build } = await import("vite");
-  await build({ configFile: viteConfigFile, logLevel: "warn" });
+  // Vite takes the build's mode from NODE_ENV, which a test runner sets ("test" under vitest): the page would
+  // then be React's development build, which renders several times slower than the one the operator runs.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: viteConfigFile, logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Builds the page if it is stale; returns what happened. */

@@ -10,6 +10,9 @@ import {
   type Ch34xUartDevice,
 } from "../services/ch34x_uart_service.js";
 import { ReadoutDecoder } from "../services/readout_decoder.js";
+import { ReadoutJournal } from "../services/readout_journal.js";
+import type { JournalStatus } from "../journal/journal.js";
+import { listNetworkInterfaces } from "../platform/network_interfaces.js";
 import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js";
 import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
 import type {
@@ -17,7 +20,10 @@ import type {
   ScreenActionResult,
   ScreenModel,
   ScreenState,
+  StatusKind,
 } from "../shared/screen_protocol.js";
+import { type LostAdapter, findReturnedAdapter, lostAdapter } from "./lost_adapter.js";
+import { StatusHistory } from "./status_history.js";
 import { refusalOf } from "./control_gate.js";
 import { messageOf } from "./operation_failures.js";
 import { ScreenUpdates } from "./screen_updates.js";
@@ -69,6 +75,17 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
   private _wsUrl: string | undefined;
   private _wsClientCount = 0;
   private readonly _wsPortController = new TextEditingController("8765");
+  private _statusKind: StatusKind | undefined;
+  private readonly _statusHistory: StatusHistory;
+  /** The connected adapter while it is unplugged, until a device is connected again. */
+  private _lost: LostAdapter | undefined;
+  private _autoReconnect = true;
+  /** A connection made by the auto-reconnect is under way (also across the USB permission round trip). */
+  private _reconnecting = false;
+  private _journalProblem: string | null = null;
+  private _journalNotice: string | null = null;
+  private _journalSubscription: Subscription | undefined;
+  private _wsUrls: readonly string[] = [];
 
   private readonly _alwaysUse24HourFormat: boolean;
   private readonly _operations: PageOperations = {
@@ -87,16 +104,21 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       const port = this._ports.get(index);
       if (port !== undefined) this._update(() => change(port));
     },
+    setAutoReconnect: (enabled) => this._update(() => (this._autoReconnect = enabled)),
+    startNewJournal: () => this._startNewJournal(),
   };
 
   constructor(options: PageOptions = {}) {
     super();
     this._alwaysUse24HourFormat = options.alwaysUse24HourFormat ?? false;
+    this._statusHistory = new StatusHistory(this._alwaysUse24HourFormat);
   }
 
   /** Start-up hook: starts the start-up sequence; the busy flag is already set when this returns. */
   mount(): void {
-    if (this._attach()) runDetached(() => this._initialize(), "start-up");
+    if (!this._attach()) return;
+    this._followJournal();
+    runDetached(() => this._initialize(), "start-up");
   }
 
   /** Release sequence. The bridge is told nothing: its ports stay as they are. */
@@ -107,6 +129,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._statusSubscription,
       this._clientCountSubscription,
       this._mqttSubscription,
+      this._journalSubscription,
     ]) {
       if (subscription) runDetached(() => subscription.cancel(), "cancel a subscription");
     }
@@ -145,7 +168,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       await this._refreshDevices();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this._setStatus(`初始化失败: ${messageOf(error)}`);
+      this._setStatus(`初始化失败: ${messageOf(error)}`, "failure");
     } finally {
       this._setBusy(false);
     }
@@ -153,8 +176,12 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
 
   // ---- screen update, status line, busy flag ----
 
-  private _setStatus(text: string): void {
-    this._update(() => (this._status = text));
+  private _setStatus(text: string, kind: StatusKind): void {
+    this._update(() => {
+      this._status = text;
+      this._statusKind = kind;
+      this._statusHistory.add(text, kind);
+    });
   }
 
   private _setBusy(busy: boolean): void {
@@ -169,7 +196,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       devices = await this._uart.enumDevices();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this._setStatus(`枚举设备失败: ${messageOf(error)}`);
+      this._setStatus(`枚举设备失败: ${messageOf(error)}`, "failure");
       return;
     }
     this._update(() => {
@@ -178,7 +205,10 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       const name = this._selectedDevice.deviceName;
       this._selectedDevice = devices.find((d) => d.deviceName === name);
       this._connected = this._selectedDevice?.connected ?? false;
-      if (this._connected && this._selectedDevice) this._syncSerialPorts(this._selectedDevice.serialCount);
+      if (this._connected && this._selectedDevice) {
+        this._syncSerialPorts(this._selectedDevice.serialCount);
+        this._lost = undefined;
+      }
     });
   }
 
@@ -186,7 +216,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     // The whole operation works with this device, even if the selection changes while it waits.
     const device = this._selectedDevice;
     if (device === undefined) {
-      this._setStatus("请先选择设备");
+      this._setStatus("请先选择设备", "failure");
       return;
     }
     this._setBusy(true);
@@ -195,7 +225,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       if (!result.opened) {
         // A granted "permission" event runs this operation again.
         await this._uart.requestPermission(device.deviceName);
-        this._setStatus("正在请求 USB 权限...");
+        this._setStatus("正在请求 USB 权限...", "info");
         return;
       }
       const count = result.serialCount > 0 ? result.serialCount : 1;
@@ -208,12 +238,18 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._update(() => {
         this._connected = true;
         this._initSerialPorts(count);
+        this._lost = undefined;
       });
-      this._setStatus(`已连接 ${chip}，共 ${count} 个串口`);
+      this._setStatus(`已连接 ${chip}，共 ${count} 个串口`, "success");
+      if (this._reconnecting) {
+        this._reconnecting = false;
+        this._setStatus(`读卡器已自动重新连接（波特率 ${this._baudRate}）`, "success");
+      }
       await this._refreshDevices();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this._setStatus(`连接失败: ${messageOf(error)}`);
+      this._reconnecting = false;
+      this._setStatus(`连接失败: ${messageOf(error)}`, "failure");
     } finally {
       this._setBusy(false);
     }
@@ -230,7 +266,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       this._connected = false;
       this._initSerialPorts(0);
     });
-    this._setStatus("已断开连接");
+    this._setStatus("已断开连接", "success");
     await this._refreshDevices();
   }
 
@@ -242,24 +278,35 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     switch (type) {
       case "permission": {
         const granted = readOptionalBoolean(event, "granted", what) ?? false;
-        this._setStatus(granted ? "USB 权限已授予" : "USB 权限被拒绝");
+        if (granted) this._setStatus("USB 权限已授予", "success");
+        else {
+          this._reconnecting = false;
+          this._setStatus("USB 权限被拒绝", "failure");
+        }
         if (granted && this._selectedDevice !== undefined) {
           runDetached(() => this._connectSelectedDevice(), "connect after USB permission");
         }
         return;
       }
-      case "detach":
-        this._setStatus("设备已拔出");
+      case "detach": {
+        const device = this._connected ? this._selectedDevice : undefined;
+        // Losing the connected adapter is a failure at the download table; another device leaving is news.
+        this._setStatus("设备已拔出", device === undefined ? "info" : "failure");
         this._update(() => {
+          if (device !== undefined) this._lost = lostAdapter(device, this._baudRate, this._devices);
           this._connected = false;
           this._selectedDevice = undefined;
           this._initSerialPorts(0);
         });
         runDetached(() => this._refreshDevices(), "refresh after detach");
         return;
+      }
       case "attach":
-        this._setStatus("检测到新 USB 设备");
-        runDetached(() => this._refreshDevices(), "refresh after attach");
+        this._setStatus("检测到新 USB 设备", "info");
+        runDetached(async () => {
+          await this._refreshDevices();
+          await this._reconnectLostAdapter();
+        }, "refresh after attach");
         return;
       default:
         return;
@@ -307,7 +354,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     if (this._selectedDevice === undefined || port === undefined || !this._connected) return;
     const text = port.sendController.text;
     if (text.length === 0) {
-      this._setStatus(`串口 ${index}：发送内容不能为空`);
+      this._setStatus(`串口 ${index}：发送内容不能为空`, "failure");
       return;
     }
     let bytes: Uint8Array;
@@ -315,7 +362,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       bytes = this._parseSendData(text, port.sendHex);
     } catch (error) {
       if (!(error instanceof SendDataFormatException)) throw error;
-      this._setStatus(`串口 ${index}：${error.message}`);
+      this._setStatus(`串口 ${index}：${error.message}`, "failure");
       return;
     }
     await this._writeToSerial(index, bytes);
@@ -333,15 +380,15 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     try {
       const written = await this._uart.writeData(device.deviceName, index, bytes);
       if (written < 0) {
-        this._setStatus(`串口 ${index}：发送失败`);
+        this._setStatus(`串口 ${index}：发送失败`, "failure");
       } else {
         // The count the bridge reported, not the length handed over.
         this._update(() => (port.sentBytes += written));
-        this._setStatus(successHint ?? `串口 ${index}：已发送 ${written} 字节`);
+        this._setStatus(successHint ?? `串口 ${index}：已发送 ${written} 字节`, "success");
       }
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this._setStatus(`串口 ${index}：发送失败 - ${messageOf(error)}`);
+      this._setStatus(`串口 ${index}：发送失败 - ${messageOf(error)}`, "failure");
     } finally {
       this._setBusy(false);
     }
@@ -363,28 +410,90 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
         this._wsRunning = false;
         this._wsUrl = undefined;
         this._wsClientCount = 0;
+        this._wsUrls = [];
       });
-      this._setStatus("WebSocket 服务已停止");
+      this._setStatus("WebSocket 服务已停止", "success");
       return;
     }
     const port = parseWsPort(this._wsPortController.text);
     if (port === undefined) {
-      this._setStatus("端口无效，请使用 1024–65535");
+      this._setStatus("端口无效，请使用 1024–65535", "failure");
       return;
     }
     this._setBusy(true);
     try {
       await this._ws.start(port);
+      const wsUrl = this._ws.wsUrl;
+      const wsUrls = await feedUrls(wsUrl);
       this._update(() => {
         this._wsRunning = true;
-        this._wsUrl = this._ws.wsUrl;
+        this._wsUrl = wsUrl;
+        this._wsUrls = wsUrls;
       });
-      this._setStatus(`WebSocket 已启动: ${this._wsUrl ?? "获取 IP 失败"}`);
+      this._setStatus(`WebSocket 已启动: ${this._wsUrl ?? "获取 IP 失败"}`, "success");
     } catch (error) {
       // Every kind of failure is shown here, not only platform ones.
-      this._setStatus(`WebSocket 启动失败: ${error instanceof Error ? error.message : String(error)}`);
+      this._setStatus(
+        `WebSocket 启动失败: ${error instanceof Error ? error.message : String(error)}`,
+        "failure",
+      );
     } finally {
       this._setBusy(false);
+    }
+  }
+
+  // ---- a lost adapter coming back ----
+
+  /** After an "attach": the adapter lost while connected is connected again, at the baud rate it ran at. */
+  private async _reconnectLostAdapter(): Promise<void> {
+    const lost = this._lost;
+    if (!this._mounted || lost === undefined || !this._autoReconnect || this._connected) return;
+    const device = findReturnedAdapter(lost, this._devices);
+    if (device === undefined) return;
+    this._update(() => {
+      this._selectedDevice = device;
+      this._baudRate = lost.baudRate;
+    });
+    this._setStatus("读卡器已重新插入，正在自动重新连接...", "info");
+    this._reconnecting = true;
+    await this._connectSelectedDevice();
+  }
+
+  // ---- the journal ----
+
+  private _followJournal(): void {
+    const journal = ReadoutJournal.instance.journal;
+    if (journal === undefined) return;
+    this._takeJournalStatus(journal.status);
+    this._journalSubscription = journal.statusStream.listen((status) => this._onJournalStatus(status), {
+      onError: (error) => reportUnhandledFailure(error, "journal status stream"),
+    });
+  }
+
+  private _takeJournalStatus(status: JournalStatus): void {
+    this._journalProblem = status.problem?.text ?? null;
+    this._journalNotice = status.notice;
+  }
+
+  /** Told on every record too: only a change of what the screen shows is a screen update. */
+  private _onJournalStatus(status: JournalStatus): void {
+    if ((status.problem?.text ?? null) === this._journalProblem && status.notice === this._journalNotice)
+      return;
+    this._update(() => this._takeJournalStatus(status));
+  }
+
+  private async _startNewJournal(): Promise<void> {
+    const journal = ReadoutJournal.instance.journal;
+    if (journal === undefined) {
+      this._setStatus("新建记录失败: 读卡记录未打开", "failure");
+      return;
+    }
+    try {
+      await journal.startNew();
+      this._setStatus("已开始新的读卡记录，原记录已另存", "success");
+    } catch (error) {
+      const reason = journal.status.problem?.text ?? (error instanceof Error ? error.message : String(error));
+      this._setStatus(`新建记录失败: ${reason}`, "failure");
     }
   }
 
@@ -412,6 +521,13 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
       wsPortText: this._wsPortController.text,
       pushedCount: this._ws.pushedCount,
       mqtt: mqttView(MqttForwarding.instance.status),
+      statusKind: this._statusKind ?? null,
+      statusHistory: this._statusHistory.entries,
+      adapterLost: this._lost?.device.displayLabel ?? null,
+      autoReconnect: this._autoReconnect,
+      journalProblem: this._journalProblem,
+      journalNotice: this._journalNotice,
+      wsUrls: this._wsUrls,
     };
   }
 
@@ -422,4 +538,22 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     applyScreenAction(action, this._operations);
     return { ok: true };
   }
+}
+
+/** The feed's address on every IPv4 address of this machine, the service's own (the first one) first. */
+async function feedUrls(wsUrl: string | undefined): Promise<readonly string[]> {
+  if (wsUrl === undefined) return [];
+  const port = new URL(wsUrl).port;
+  const urls = [wsUrl];
+  try {
+    for (const networkInterface of await listNetworkInterfaces()) {
+      for (const address of networkInterface.addresses) {
+        const url = `ws://${address}:${port}`;
+        if (!urls.includes(url)) urls.push(url);
+      }
+    }
+  } catch {
+    // The service logged it when it looked for its own address; the one address is enough.
+  }
+  return urls;
 }

@@ -38,6 +38,10 @@ export function refusalOf(action: ScreenAction, state: ScreenState): string | un
       return screen.wsPortField.refusal;
     case "toggleWsServer":
       return screen.wsToggle.refusal;
+    case "setAutoReconnect":
+      return screen.autoReconnectSwitch.refusal;
+    case "startNewJournal":
+      return screen.newJournal.refusal;
     case "sendSwitchMasterStation":
       return portControls(state, 0).switchMasterStation.refusal;
     case "toggleReceiveSection":

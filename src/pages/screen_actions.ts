@@ -16,6 +16,8 @@ export interface PageOperations {
   readonly selectTab: (index: number) => void;
   readonly editWsPort: (text: string) => void;
   readonly updatePort: (port: number, change: (record: _SerialPortState) => void) => void;
+  readonly setAutoReconnect: (enabled: boolean) => void;
+  readonly startNewJournal: () => Promise<void>;
 }
 
 /**
@@ -61,6 +63,10 @@ export function applyScreenAction(action: ScreenAction, page: PageOperations): v
       return page.editWsPort(action.text);
     case "toggleWsServer":
       return runDetached(() => page.toggleWsServer(), "LAN server toggle");
+    case "setAutoReconnect":
+      return page.setAutoReconnect(action.enabled);
+    case "startNewJournal":
+      return runDetached(() => page.startNewJournal(), "start a new journal");
     default: {
       const unknown: never = action;
       throw new TypeError(`unknown screen action ${JSON.stringify(unknown)}`);

@@ -79,6 +79,10 @@ const screenControlRules = {
     ],
   },
   wsToggle: { shownWhen: panels, enabledWhen: [notBusy("the LAN start and stop button")] },
+  /** The switch that lets a lost adapter be connected again by itself. */
+  autoReconnectSwitch: { shownWhen: panels, enabledWhen: [] },
+  /** "新建记录" of the readout list (after its confirmation); readouts go on meanwhile. */
+  newJournal: { shownWhen: panels, enabledWhen: [] },
   /** The port tabs of the app bar; they stay usable while busy. */
   portTabs: { shownWhen: [hasControls, tabsShown], enabledWhen: [] },
 } satisfies Record<string, ControlRule<ScreenState>>;

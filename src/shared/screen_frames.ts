@@ -120,6 +120,8 @@ function decodeDelta(bytes: Uint8Array): DeltaFrame {
   };
 }
 
+const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails"]);
+
 /**
  * One frame as a WebSocket delivers it: text (a string, or its UTF-8 bytes with `isBinary` false) or a
  * binary delta. Throws ScreenFrameError (or a JSON syntax error) on anything else.
@@ -131,8 +133,8 @@ export function decodeScreenFrame(
   const bytes = typeof data === "string" ? null : data instanceof Uint8Array ? data : new Uint8Array(data);
   if (isBinary && bytes !== null) return decodeDelta(bytes);
   const frame: unknown = JSON.parse(bytes === null ? (data as string) : utf8Decoder.decode(bytes));
-  if (!isRecord(frame) || (frame.type !== "state" && frame.type !== "error"))
-    throw new ScreenFrameError("a text frame is a state or an error frame");
+  if (!isRecord(frame) || typeof frame.type !== "string" || !textFrameTypes.has(frame.type))
+    throw new ScreenFrameError("a text frame is a state, error or readout frame");
   return frame as unknown as ScreenFrame;
 }
 
@@ -159,6 +161,9 @@ export class ScreenStateReplica {
         this.version = frame.version;
         break;
       case "error":
+      case "readouts":
+      case "readoutDetails":
+        // Not part of the state: the readout list keeps its own rows.
         return true;
       default: {
         const unknown: never = frame;

@@ -40,6 +40,23 @@ export interface MqttView {
   readonly error: string | null;
 }
 
+/**
+ * What an outcome on the status line was: a failure is drawn in the error colour as an alert, the others in
+ * the normal colour. The texts themselves stay exactly as the operations word them.
+ */
+export type StatusKind = "success" | "info" | "failure";
+
+/** One outcome of the status line, kept so that it is not lost when the next one replaces it. */
+export interface StatusEntry {
+  /** Local time of day with seconds, in the receive log's 12- or 24-hour form. */
+  readonly time: string;
+  readonly text: string;
+  readonly kind: StatusKind;
+}
+
+/** How many outcomes the status history keeps. */
+export const statusHistoryLength = 20;
+
 /** Everything the screen draws, taken from the controller's fields and the LAN service's pushed count. */
 export interface ScreenState {
   readonly usbHostSupported: boolean;
@@ -60,7 +77,69 @@ export interface ScreenState {
   readonly wsPortText: string;
   readonly pushedCount: number;
   readonly mqtt: MqttView;
+  /** What the current status line is; null while there is none. */
+  readonly statusKind: StatusKind | null;
+  /** The latest outcomes, oldest first, at most `statusHistoryLength`. */
+  readonly statusHistory: readonly StatusEntry[];
+  /** The drop-down text of the connected adapter while it is unplugged, until a device is connected again. */
+  readonly adapterLost: string | null;
+  /** A lost adapter that is plugged in again is connected again by itself. */
+  readonly autoReconnect: boolean;
+  /** Why readouts cannot be written to disk, for the operator; null while writing works. */
+  readonly journalProblem: string | null;
+  /** Something the operator should know about the journal's files (e.g. a damaged one set aside). */
+  readonly journalNotice: string | null;
+  /** The LAN feed's address on each IPv4 address of this machine while it runs, `wsUrl` first. */
+  readonly wsUrls: readonly string[];
 }
+
+/** One punch record of a readout. */
+export interface ReadoutPunch {
+  readonly num: number;
+  readonly time: string;
+}
+
+/** One journaled readout as the readout list shows it: small, the details are fetched on demand. */
+export type ReadoutRow =
+  | {
+      readonly kind: "card";
+      readonly seq: number;
+      /** When it was read: local time of day with seconds, in the receive log's 12- or 24-hour form. */
+      readonly time: string;
+      readonly port: number;
+      readonly card: string;
+      readonly start: string;
+      readonly finish: string;
+      /** finish − start as H:MM:SS, or "—" when either time is invalid. */
+      readonly runningTime: string;
+      readonly punches: number;
+      readonly battery: number | null;
+      /** The same card was read before in this journal. */
+      readonly duplicate: boolean;
+    }
+  | {
+      readonly kind: "error";
+      readonly seq: number;
+      readonly time: string;
+      readonly port: number;
+      /** The decoder's report, e.g. "NoEnd Data". */
+      readonly message: string;
+    };
+
+/** Everything about one journaled readout, read back from the journal when the operator opens its row. */
+export type ReadoutDetails =
+  | (Extract<ReadoutRow, { kind: "card" }> & {
+      readonly deviceName: string;
+      readonly startPunch: ReadoutPunch;
+      readonly finishPunch: ReadoutPunch;
+      readonly clearPunch: ReadoutPunch;
+      readonly punchList: readonly ReadoutPunch[];
+      readonly origin: string;
+    })
+  | (Extract<ReadoutRow, { kind: "error" }> & {
+      readonly deviceName: string;
+      readonly origin: string;
+    });
 
 const portIndex = z.number().int().min(0).max(255);
 const fieldText = z.string().max(100_000);
@@ -82,6 +161,8 @@ export const screenActionSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("sendSwitchMasterStation") }),
   z.object({ kind: z.literal("editWsPort"), text: z.string().max(1000) }),
   z.object({ kind: z.literal("toggleWsServer") }),
+  z.object({ kind: z.literal("setAutoReconnect"), enabled: z.boolean() }),
+  z.object({ kind: z.literal("startNewJournal") }),
 ]);
 
 /** An operator action, sent by the view. */
@@ -113,7 +194,38 @@ export type ScreenFrame =
       readonly delta: StateDelta;
       readonly ack?: number;
     }
-  | { readonly type: "error"; readonly message: string; readonly seq?: number };
+  | { readonly type: "error"; readonly message: string; readonly seq?: number }
+  /**
+   * Rows of the readout list (text frames), oldest first. `reset`: the view drops the rows it has (first batch
+   * of a session, or a new journal) before appending these; otherwise they follow the rows it has.
+   */
+  | {
+      readonly type: "readouts";
+      readonly journal: string;
+      readonly reset: boolean;
+      /** The rows are readouts just taken, not ones the journal held when the view joined: worth a tone. */
+      readonly live: boolean;
+      readonly rows: readonly ReadoutRow[];
+    }
+  /** The answer to an `openReadout` request: null when that journal or record is not there. */
+  | {
+      readonly type: "readoutDetails";
+      readonly journal: string;
+      readonly record: number;
+      readonly details: ReadoutDetails | null;
+    };
+
+/**
+ * Requests of the readout list, answered to the asking view alone (they change no screen state): the details
+ * of one record of a journal.
+ */
+export const readoutRequestSchema = z.object({
+  kind: z.literal("openReadout"),
+  journal: z.string().max(100),
+  record: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+});
+
+export type ReadoutRequest = z.infer<typeof readoutRequestSchema>;
 
 /**
  * What changed between two states. Top-level fields are replaced whole, whatever they are, so a field added
@@ -157,3 +269,6 @@ export interface ScreenModel {
 
 /** Path of the screen session's WebSocket on the screen host. */
 export const screenSessionPath = "/session";
+
+/** Path on the screen host of the current journal as CSV (the same as the LAN's /readouts.csv). */
+export const readoutsCsvPath = "/readouts.csv";

@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { SessionScreen } from "./screen/session_screen.js";
 import type { ScreenSessionClient } from "./session_client.js";
 import { schemeColors } from "./theme_colors.js";
+import { type ReadoutFeed, ReadoutFeedContext } from "./readouts/readout_context.js";
 
 export const appTitle = "岚径成绩";
 
@@ -28,6 +29,14 @@ function createAppTheme() {
       },
       shape: { borderRadius: 12 },
       components: {
+        // A clear ring around whatever the keyboard is on: the ripple alone is too faint to follow.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              "&.Mui-focusVisible": { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 },
+            },
+          },
+        },
         MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
         MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
       },
@@ -39,14 +48,22 @@ function createAppTheme() {
 const appTheme = createAppTheme();
 
 /** The root of the view: title, colour scheme from the blue seed, US-English component locale. */
-export function MainApp({ client }: { readonly client: ScreenSessionClient }) {
+export function MainApp({
+  client,
+  feed,
+}: {
+  readonly client: ScreenSessionClient;
+  readonly feed: ReadoutFeed;
+}) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <SessionScreen client={client} />
+      <ReadoutFeedContext.Provider value={feed}>
+        <SessionScreen client={client} />
+      </ReadoutFeedContext.Provider>
     </ThemeProvider>
   );
 }

@@ -5,11 +5,15 @@
  */
 import { decodeScreenFrame, ScreenStateReplica } from "../shared/screen_frames.js";
 import type {
+  ReadoutRequest,
   ScreenAction,
   ScreenActionMessage,
   ScreenFrame,
   ScreenState,
 } from "../shared/screen_protocol.js";
+
+/** The frames of the readout list; they go to the readout store, not into the session's state. */
+export type ReadoutFrame = Extract<ScreenFrame, { type: "readouts" | "readoutDetails" }>;
 
 /** The part of a WebSocket this client uses; `createSocket` wires the socket's events to `SessionSocketEvents`. */
 export interface SessionSocket {
@@ -44,6 +48,7 @@ export interface SessionClientOptions {
   readonly createSocket: (url: string, events: SessionSocketEvents) => SessionSocket;
   readonly schedule: (delayMs: number, callback: () => void) => () => void;
   readonly backoffMs?: readonly number[];
+  readonly onReadoutFrame?: (frame: ReadoutFrame) => void;
 }
 
 const defaultBackoffMs = [250, 500, 1000, 2000, 4000] as const;
@@ -103,7 +108,7 @@ export class ScreenSessionClient {
   }
 
   /** Sends one action; false when no session is open (the action is dropped, not queued). */
-  send(action: ScreenAction): boolean {
+  send(action: ScreenAction | ReadoutRequest): boolean {
     return this._sendNumbered(action) !== null;
   }
 
@@ -118,11 +123,11 @@ export class ScreenSessionClient {
     this._changed();
   }
 
-  private _sendNumbered(action: ScreenAction): number | null {
+  private _sendNumbered(action: ScreenAction | ReadoutRequest): number | null {
     const socket = this._socket;
     if (socket === null || !socket.isOpen || this._connection !== "open") return null;
     const seq = this._nextSeq++;
-    const message: ScreenActionMessage = { ...action, seq };
+    const message: ScreenActionMessage | (ReadoutRequest & { seq: number }) = { ...action, seq };
     socket.send(JSON.stringify(message));
     return seq;
   }
@@ -193,6 +198,10 @@ export class ScreenSessionClient {
       case "error":
         this._lastError = frame.message;
         break;
+      case "readouts":
+      case "readoutDetails":
+        this._options.onReadoutFrame?.(frame);
+        return;
       default:
         return;
     }

@@ -212,7 +212,8 @@ describe("operator screen", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  it("follows the adapter being unplugged and plugged in again", async () => {
+  it("follows the adapter being unplugged and plugged in again, with auto-reconnect off", async () => {
+    expect(app.page.dispatch({ kind: "setAutoReconnect", enabled: false })).toEqual({ ok: true });
     adapter().detach();
     await waitForStatus("设备已拔出");
     await waitForText("请插入 CH34X USB 设备后点击刷新");

@@ -110,6 +110,10 @@ function actionFor(control: ControlRef, state: ScreenState): ScreenAction | unde
       return { kind: "toggleWsServer" };
     case "portTabs":
       return tab(Math.max((state.tabCount ?? 0) - 1, 0));
+    case "autoReconnectSwitch":
+      return { kind: "setAutoReconnect", enabled: !state.autoReconnect };
+    case "newJournal":
+      return { kind: "startNewJournal" };
   }
 }
 

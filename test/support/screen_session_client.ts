@@ -185,6 +185,11 @@ export class ScreenSessionPeer {
       this._wake();
       return;
     }
+    // The readout list's frames do not touch the state.
+    if (frame.type === "readouts" || frame.type === "readoutDetails") {
+      this._wake();
+      return;
+    }
     let view: ViewFrame;
     if (frame.type === "error") {
       const error =

@@ -114,6 +114,8 @@ describe("enabled conditions", () => {
     wsPortField: () => screen.queryByTestId("ws-port-field"),
     wsToggle: (state) => screen.queryByRole("button", { name: state.wsRunning ? "停止服务" : "启动服务" }),
     portTabs: () => screen.queryAllByRole("tab")[0] ?? null,
+    autoReconnectSwitch: () => screen.queryByTestId("auto-reconnect"),
+    newJournal: () => screen.queryByRole("button", { name: "新建记录" }),
   };
   const portControlElements: Record<
     PortControlName,

@@ -50,6 +50,13 @@ export const idleState: ScreenState = {
   wsPortText: "8765",
   pushedCount: 0,
   mqtt: { state: "notConfigured", broker: null, topic: null, backlog: 0, error: null },
+  statusKind: null,
+  statusHistory: [],
+  adapterLost: null,
+  autoReconnect: true,
+  journalProblem: null,
+  journalNotice: null,
+  wsUrls: [],
 };
 
 export const listed: ScreenState = { ...idleState, devices: [ch342, ch340] };
@@ -60,4 +67,5 @@ export const connected: ScreenState = {
   ports: [port(0), port(1)],
   tabCount: 2,
   status: "已连接 CH342，共 2 个串口",
+  statusKind: "success",
 };

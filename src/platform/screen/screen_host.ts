@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { type ScreenModel, screenSessionPath } from "../../shared/screen_protocol.js";
+import type { Journal } from "../../journal/journal.js";
+import { answerReadoutsRequest } from "../../services/lan_readouts_http.js";
+import { type ScreenModel, readoutsCsvPath, screenSessionPath } from "../../shared/screen_protocol.js";
+import { type ReadoutFrameStats, ReadoutFrames, type ReadoutSource } from "./readout_frames.js";
 import { ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
 import { serveStaticFile } from "./screen_static_files.js";
 import { reportUnhandledFailure } from "../unhandled.js";
@@ -19,6 +22,10 @@ export interface ScreenHostOptions {
   readonly frameIntervalMs?: number;
   readonly maxActionBytes?: number;
   readonly highWaterBytes?: number;
+  /** The readout list sent to every view beside the state. */
+  readonly readouts?: ReadoutSource;
+  /** The journal whose CSV `GET /readouts.csv` downloads (the same as the LAN's). */
+  readonly journal?: () => Journal | undefined;
 }
 
 export interface ScreenHost {
@@ -27,6 +34,7 @@ export interface ScreenHost {
   readonly url: string;
   readonly sessionCount: number;
   readonly stats: ScreenSessionStats;
+  readonly readoutStats: ReadoutFrameStats | null;
   /** Closes every session ("going away"), then the listening socket. */
   close(): Promise<void>;
 }
@@ -58,11 +66,17 @@ const misdirected = "421 Misdirected Request";
 /** Starts serving the page and the screen session; rejects when the port cannot be bound. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
   const maxActionBytes = options.maxActionBytes ?? defaultMaxActionBytes;
-  const sessions = new ScreenSessions(options.model, {
-    frameIntervalMs: options.frameIntervalMs ?? defaultFrameIntervalMs,
-    maxActionBytes,
-    highWaterBytes: options.highWaterBytes ?? defaultHighWaterBytes,
-  });
+  const frameIntervalMs = options.frameIntervalMs ?? defaultFrameIntervalMs;
+  const highWaterBytes = options.highWaterBytes ?? defaultHighWaterBytes;
+  const readouts =
+    options.readouts === undefined
+      ? undefined
+      : new ReadoutFrames(options.readouts, { frameIntervalMs, highWaterBytes });
+  const sessions = new ScreenSessions(
+    options.model,
+    { frameIntervalMs, maxActionBytes, highWaterBytes },
+    readouts,
+  );
   // Messages far beyond the action cap are not even buffered: ws closes such a session (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxActionBytes * 4 });
   let port = 0;
@@ -71,6 +85,10 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       response.end("Misdirected Request\n");
       return;
+    }
+    const journal = options.journal;
+    if (journal !== undefined && (request.url ?? "").split("?", 1)[0] === readoutsCsvPath) {
+      if (answerReadoutsRequest(request, response, journal())) return;
     }
     serveStaticFile(options.staticRoot, request, response).catch((error: unknown) => {
       reportUnhandledFailure(error, "screen host static file");
@@ -106,6 +124,9 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     },
     get stats() {
       return sessions.stats;
+    },
+    get readoutStats() {
+      return readouts?.stats ?? null;
     },
     close: () => (closing ??= closeAll(server, wss, sessions)),
   };

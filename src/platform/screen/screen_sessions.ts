@@ -9,6 +9,7 @@ import {
 import { type CancelTimer, currentClock } from "../clock.js";
 import { describeError, reportUnhandledFailure } from "../unhandled.js";
 import { EncodedState, isEmptyDelta } from "./state_encoding.js";
+import type { ReadoutFrames } from "./readout_frames.js";
 
 export interface ScreenSessionOptions {
   /** Shortest time between two state frames to one view: one display frame. */
@@ -99,6 +100,8 @@ export class ScreenSessions {
   constructor(
     private readonly _model: ScreenModel,
     private readonly _options: ScreenSessionOptions,
+    /** The readout list's rows and details, sent beside the state frames. */
+    private readonly _readouts?: ReadoutFrames,
   ) {
     this._stallLimitMs = _options.stallLimitMs ?? defaultStallLimitMs;
     this._invalidBurst = _options.invalidActionBurst ?? defaultInvalidActionBurst;
@@ -136,6 +139,7 @@ export class ScreenSessions {
     socket.on("error", () => this._sessions.delete(session));
     const current = this._publish();
     if (current !== null) this._sendFull(session, current);
+    this._readouts?.add(socket);
   }
 
   /**
@@ -148,6 +152,7 @@ export class ScreenSessions {
       this._unsubscribe();
       this._frameTimer?.();
       this._frameTimer = null;
+      this._readouts?.close();
     }
     const sockets = [...this._sessions].map((session) => session.socket);
     this._sessions.clear();
@@ -342,7 +347,7 @@ export class ScreenSessions {
       return;
     }
     const seq = readSeq(json);
-    this._handleAction(session, json, seq);
+    if (this._readouts?.handle(session.socket, json) !== true) this._handleAction(session, json, seq);
     this._acknowledge(session, seq);
   }
 

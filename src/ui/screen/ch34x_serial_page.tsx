@@ -9,13 +9,16 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useMemo } from "react";
 import { controlPanelsShown, screenControls } from "../../shared/controls.js";
 import { AppTitle } from "./app_title.js";
 import { ControlPanel } from "./control_panel.js";
 import { DisconnectedHint } from "./disconnected_hint.js";
 import type { ScreenProps } from "./screen_props.js";
 import { SerialPortPanel } from "./serial_port_panel.js";
+import { ScreenAlerts } from "./screen_alerts.js";
+import { ReadoutListPanel } from "../readouts/readout_list_panel.js";
 
 function TitleBar({ action, tabs }: { readonly action?: ReactNode; readonly tabs?: ReactNode }) {
   return (
@@ -38,9 +41,21 @@ function Centered({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/** From this width on (a laptop) the controls and the readout list stand side by side. */
+export const wideLayoutQuery = "(min-width:1024px)";
+const controlsColumnWidth = 520;
+
 /** The whole screen, drawn from one state frame. */
 export function Ch34xSerialPage(props: ScreenProps) {
   const { state, actions } = props;
+  const wide = useMediaQuery(wideLayoutQuery);
+  const controls = screenControls(state);
+  const { shown: newJournalShown, enabled: newJournalEnabled } = controls.newJournal;
+  // One object per value, so the memoised list is not drawn again for every state frame.
+  const newJournal = useMemo(
+    () => ({ shown: newJournalShown, enabled: newJournalEnabled }),
+    [newJournalShown, newJournalEnabled],
+  );
   if (!state.usbHostSupported) {
     return (
       <>
@@ -51,7 +66,6 @@ export function Ch34xSerialPage(props: ScreenProps) {
       </>
     );
   }
-  const controls = screenControls(state);
   const tabCount = controls.portTabs.shown ? (state.tabCount ?? 0) : 0;
   const selectedTab = state.selectedTab < tabCount ? state.selectedTab : 0;
   const page = tabCount > 0 ? state.ports[selectedTab] : undefined;
@@ -68,6 +82,15 @@ export function Ch34xSerialPage(props: ScreenProps) {
       </span>
     </Tooltip>
   );
+  const lowerRegion = (
+    <Box sx={{ flex: "1 1 auto", minHeight: 320, overflowY: "auto" }} data-testid="lower-region">
+      {page !== undefined ? (
+        <SerialPortPanel key={page.index} {...props} port={page} />
+      ) : (
+        <DisconnectedHint state={state} />
+      )}
+    </Box>
+  );
   const tabs = tabCount > 0 && (
     <Tabs
       value={selectedTab}
@@ -79,29 +102,55 @@ export function Ch34xSerialPage(props: ScreenProps) {
       ))}
     </Tabs>
   );
-  return (
-    <>
-      <TitleBar action={refresh} tabs={tabs} />
-      {!controlPanelsShown(state) ? (
-        <Centered>
-          <CircularProgress aria-label="busy" />
-        </Centered>
-      ) : (
-        // The lower region scrolls on its own; on a short window the whole body scrolls instead.
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+  const body = controlPanelsShown(state) ? (
+    wide ? (
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <Box
+          data-testid="controls-column"
+          sx={{
+            width: controlsColumnWidth,
+            maxWidth: "50%",
+            flex: "none",
+            display: "flex",
+            flexDirection: "column",
+            overflowY: "auto",
+            borderRight: 1,
+            borderColor: "divider",
+          }}
+        >
           <Box sx={{ flex: "none" }}>
             <ControlPanel {...props} />
           </Box>
           <Divider />
-          <Box sx={{ flex: "1 1 auto", minHeight: 320, overflowY: "auto" }} data-testid="lower-region">
-            {page !== undefined ? (
-              <SerialPortPanel key={page.index} {...props} port={page} />
-            ) : (
-              <DisconnectedHint state={state} />
-            )}
-          </Box>
+          {tabs}
+          {lowerRegion}
         </Box>
-      )}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <ReadoutListPanel newJournal={newJournal} actions={actions} fill />
+        </Box>
+      </Box>
+    ) : (
+      // The lower region scrolls on its own; on a short window the whole body scrolls instead.
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+        <Box sx={{ flex: "none" }}>
+          <ControlPanel {...props} />
+        </Box>
+        <Divider />
+        {lowerRegion}
+        <Divider />
+        <ReadoutListPanel newJournal={newJournal} actions={actions} fill={false} />
+      </Box>
+    )
+  ) : (
+    <Centered>
+      <CircularProgress aria-label="busy" />
+    </Centered>
+  );
+  return (
+    <>
+      <TitleBar action={refresh} tabs={wide ? undefined : tabs} />
+      <ScreenAlerts state={state} />
+      {body}
     </>
   );
 }

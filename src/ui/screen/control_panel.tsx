@@ -3,15 +3,30 @@ import UsbIcon from "@mui/icons-material/Usb";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { screenControls } from "../../shared/controls.js";
 import { baudRates } from "../../shared/screen_protocol.js";
 import type { ScreenProps } from "./screen_props.js";
+import { StatusLine } from "./status_line.js";
 import { WsPanel } from "./ws_panel.js";
+
+/**
+ * A drop-down that cannot be changed now (while connected) is read-only rather than greyed out: the device and
+ * baud rate in use stay readable all event long. It still tells assistive technology that it is unavailable.
+ */
+function lockedWhile(locked: boolean, testId: string) {
+  return {
+    readOnly: locked,
+    SelectDisplayProps: { "data-testid": testId, "aria-disabled": locked ? "true" : undefined } as object,
+    sx: locked ? { bgcolor: "action.hover", "& .MuiSelect-icon": { display: "none" } } : undefined,
+  };
+}
 
 export function ControlPanel(props: ScreenProps) {
   const { state, actions } = props;
@@ -20,7 +35,7 @@ export function ControlPanel(props: ScreenProps) {
   const placeholder = state.devices.length === 0 ? "未检测到 CH34X 设备" : "请选择设备";
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <FormControl fullWidth disabled={!controls.deviceSelect.enabled}>
+      <FormControl fullWidth>
         <InputLabel id="device-select-label" shrink>
           USB 设备
         </InputLabel>
@@ -40,7 +55,7 @@ export function ControlPanel(props: ScreenProps) {
             )
           }
           onChange={(event) => actions.send({ kind: "selectDevice", deviceName: event.target.value })}
-          SelectDisplayProps={{ "data-testid": "device-select" } as object}
+          {...lockedWhile(!controls.deviceSelect.enabled, "device-select")}
         >
           {state.devices.map((device) => (
             <MenuItem key={device.deviceName} value={device.deviceName}>
@@ -54,14 +69,14 @@ export function ControlPanel(props: ScreenProps) {
           {`该设备包含 ${selected.serialCount} 个独立串口${selected.serialCount >= 2 ? "（如 CH342 为双串口）" : ""}`}
         </Typography>
       )}
-      <FormControl fullWidth disabled={!controls.baudRateSelect.enabled}>
+      <FormControl fullWidth>
         <InputLabel id="baud-select-label">波特率（全部串口）</InputLabel>
         <Select
           labelId="baud-select-label"
           label="波特率（全部串口）"
           value={state.baudRate}
           onChange={(event) => actions.send({ kind: "selectBaudRate", baudRate: Number(event.target.value) })}
-          SelectDisplayProps={{ "data-testid": "baud-select" } as object}
+          {...lockedWhile(!controls.baudRateSelect.enabled, "baud-select")}
         >
           {baudRates.map((rate) => (
             <MenuItem key={rate} value={rate}>
@@ -90,13 +105,22 @@ export function ControlPanel(props: ScreenProps) {
           断开
         </Button>
       </Box>
+      {controls.autoReconnectSwitch.shown && (
+        <FormControlLabel
+          label="自动重连"
+          control={
+            <Switch
+              checked={state.autoReconnect}
+              disabled={!controls.autoReconnectSwitch.enabled}
+              onChange={(event) => actions.send({ kind: "setAutoReconnect", enabled: event.target.checked })}
+              slotProps={{ input: { "data-testid": "auto-reconnect" } as object }}
+            />
+          }
+        />
+      )}
       <Divider />
       <WsPanel {...props} />
-      {state.status !== null && (
-        <Typography color="primary" data-testid="status-line">
-          {state.status}
-        </Typography>
-      )}
+      <StatusLine state={state} />
     </Box>
   );
 }

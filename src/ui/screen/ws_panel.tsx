@@ -8,8 +8,9 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { screenControls } from "../../shared/controls.js";
 import { CardDataHelpDialog } from "../widgets/card_data_help_dialog.js";
+import { FeedAddress } from "./feed_address.js";
 import { MqttStatusLine } from "./mqtt_status_line.js";
-import { monospace, type ScreenProps, wsPortFieldKey } from "./screen_props.js";
+import { type ScreenProps, wsPortFieldKey } from "./screen_props.js";
 
 export function WsPanel({ state, drafts, actions }: ScreenProps) {
   const [helpOpen, setHelpOpen] = useState(false);
@@ -33,12 +34,19 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
           label="端口"
           size="small"
           value={portText}
-          disabled={!controls.wsPortField.enabled}
           onChange={(event) => {
             const text = event.target.value;
             actions.editText(wsPortFieldKey, text, { kind: "editWsPort", text });
           }}
-          slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "ws-port-field" } }}
+          // Read-only rather than greyed out while the server runs: the port in use stays readable.
+          slotProps={{
+            htmlInput: {
+              inputMode: "numeric",
+              "data-testid": "ws-port-field",
+              readOnly: !controls.wsPortField.enabled,
+              "aria-disabled": !controls.wsPortField.enabled || undefined,
+            },
+          }}
           sx={{ width: 100, flex: "none" }}
         />
         <Button
@@ -55,13 +63,7 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
       </Box>
       {state.wsRunning && (
         <>
-          <Typography
-            color="primary"
-            data-testid="ws-url"
-            sx={{ fontFamily: monospace, userSelect: "text", wordBreak: "break-all" }}
-          >
-            {state.wsUrl ?? "无法获取本机 IP，请确认已连接 Wi\u2011Fi"}
-          </Typography>
+          <FeedAddress state={state} />
           <Typography variant="body2" color="text.secondary" data-testid="ws-counts">
             {`已连接客户端: ${state.wsClientCount} · 已推送 ${state.pushedCount} 条`}
           </Typography>

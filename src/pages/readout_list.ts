@@ -1,0 +1,179 @@
+/**
+ * The operator's readout list: one small row per record of the current journal, built by streaming the journal
+ * from its start and then following its events, so it holds the readouts of earlier runs of the app and those
+ * taken while the LAN service was off. Each row is kept as its JSON text, encoded once, because the screen host
+ * sends rows only as text. Details are read back from the journal when asked for.
+ */
+import type { Journal, JournalEvent } from "../journal/journal.js";
+import { type JournalEntry, parseRecord } from "../journal/journal_record.js";
+import type { Subscription } from "../platform/broadcast_stream.js";
+import type { ReadoutSource } from "../platform/screen/readout_frames.js";
+import { reportUnhandledFailure } from "../platform/unhandled.js";
+import type { ReadoutDetails } from "../shared/screen_protocol.js";
+import { readoutDetails, readoutRow } from "./readout_rows.js";
+
+export interface ReadoutListOptions {
+  /** The receive log's clock setting: rows show "15:45:07" instead of "3:45:07 PM". */
+  readonly alwaysUse24HourFormat?: boolean;
+}
+
+export class ReadoutList implements ReadoutSource {
+  private _journalId: string;
+  private _generation = 0;
+  private _rows: string[] = [];
+  private readonly _cards = new Set<string>();
+  private readonly _duplicates = new Set<number>();
+  /** The seq due next: a record below it is already a row (the seam between reading and following). */
+  private _next = 1;
+  /** Events that came while the journal was being read; applied in order once the read is done. */
+  private _pending: JournalEvent[] | null = null;
+  private _subscription: Subscription | undefined;
+  private _stopped = false;
+  private _loadedCount: number | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _use24Hour: boolean;
+
+  constructor(
+    private readonly _journal: Journal,
+    options: ReadoutListOptions = {},
+  ) {
+    this._journalId = _journal.id;
+    this._use24Hour = options.alwaysUse24HourFormat ?? false;
+  }
+
+  get journalId(): string {
+    return this._journalId;
+  }
+
+  /** Grows by one whenever the rows are dropped for a new journal. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  get rowCount(): number {
+    return this._rows.length;
+  }
+
+  get loadedCount(): number | null {
+    return this._loadedCount;
+  }
+
+  /** The JSON texts of rows `from` to `to` (exclusive), joined by commas. */
+  rowsJson(from: number, to: number): string {
+    return this._rows.slice(from, to).join(",");
+  }
+
+  /** Called after rows were added or dropped; returns an unsubscribe function. */
+  onChange(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /**
+   * Follows the journal from now on and reads what it holds already; resolves once the rows have caught up.
+   * Subscribed before reading, so nothing told meanwhile is missed; what the read already gave is skipped.
+   */
+  async start(): Promise<void> {
+    if (this._subscription !== undefined || this._stopped) return;
+    this._pending = [];
+    this._subscription = this._journal.events.listen((event) => {
+      if (this._pending !== null) this._pending.push(event);
+      else this._apply(event);
+    });
+    this._journalId = this._journal.id;
+    try {
+      for await (const batch of this._journal.read(0)) {
+        if (this._stopped) return;
+        this._addEntries(batch);
+        this._changed();
+      }
+    } finally {
+      const pending = this._pending ?? [];
+      this._pending = null;
+      if (!this._stopped) {
+        for (const event of pending) this._apply(event);
+        this._loadedCount = this._rows.length;
+        this._changed();
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._listeners.clear();
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    await subscription?.cancel();
+  }
+
+  /** Reads one record back from the journal; null when it is not in the current journal. */
+  async details(journal: string, record: number): Promise<ReadoutDetails | null> {
+    if (journal !== this._journalId || record >= this._next) return null;
+    for await (const batch of this._journal.read(record - 1)) {
+      const entry = batch.find((candidate) => candidate.seq === record);
+      if (entry === undefined || this._journal.id !== journal) return null;
+      return readoutDetails(parseRecord(entry.line), this._duplicates.has(record), this._use24Hour);
+    }
+    return null;
+  }
+
+  private _apply(event: JournalEvent): void {
+    switch (event.kind) {
+      case "record":
+        if (event.journal !== this._journalId) return;
+        this._addEntries([event.entry]);
+        this._changed();
+        return;
+      case "newJournal":
+        this._journalId = event.journal;
+        this._generation++;
+        this._rows = [];
+        this._cards.clear();
+        this._duplicates.clear();
+        this._next = 1;
+        this._changed();
+        return;
+      case "unjournaled":
+        // No seq and in no journal: the journal's problem alert stands for these.
+        return;
+      default: {
+        const unknown: never = event;
+        throw new TypeError(`unknown journal event ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  private _addEntries(entries: readonly JournalEntry[]): void {
+    for (const entry of entries) {
+      if (entry.seq < this._next) continue;
+      this._next = entry.seq + 1;
+      let record;
+      try {
+        record = parseRecord(entry.line);
+      } catch (error) {
+        reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
+        continue;
+      }
+      let duplicate = false;
+      if (record.type === "card_data") {
+        duplicate = this._cards.has(record.data.hcId);
+        if (duplicate) this._duplicates.add(record.seq);
+        else this._cards.add(record.data.hcId);
+      }
+      this._rows.push(JSON.stringify(readoutRow(record, duplicate, this._use24Hour)));
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of this._listeners) {
+      try {
+        listener();
+      } catch (error) {
+        reportUnhandledFailure(error, "readout list listener");
+      }
+    }
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * The readout list's frames on the screen session. Each view gets the rows it has not seen yet, never the whole
+ * list again: a first batch (reset) when its session opens, appended rows as readouts come in, and a reset
+ * when a new journal starts. Like state frames, rows are sent at most once per display frame, in batches, and
+ * not to a view whose socket is still busy. Details of one row go to the view that asked for them.
+ */
+import type { WebSocket } from "ws";
+import { type ReadoutDetails, type ScreenFrame, readoutRequestSchema } from "../../shared/screen_protocol.js";
+import { type CancelTimer, currentClock } from "../clock.js";
+import { reportUnhandledFailure } from "../unhandled.js";
+
+/** What the frames need of the readout list. */
+export interface ReadoutSource {
+  readonly journalId: string;
+  /** Grows whenever the rows are dropped for a new journal. */
+  readonly generation: number;
+  readonly rowCount: number;
+  /** Rows the list held once it had read the journal through; null while it is still reading it. */
+  readonly loadedCount: number | null;
+  /** The JSON texts of rows `from` to `to` (exclusive), joined by commas. */
+  rowsJson(from: number, to: number): string;
+  onChange(listener: () => void): () => void;
+  details(journal: string, record: number): Promise<ReadoutDetails | null>;
+}
+
+export interface ReadoutFrameOptions {
+  readonly frameIntervalMs: number;
+  readonly highWaterBytes: number;
+  /** Most rows in one frame, so a long journal reaches a new view in pieces it can draw between. */
+  readonly maxRowsPerFrame?: number;
+}
+
+export interface ReadoutFrameStats {
+  readonly rowFrames: number;
+  readonly rowBytes: number;
+  readonly rowsSent: number;
+  readonly detailFrames: number;
+}
+
+interface View {
+  readonly socket: WebSocket;
+  /** The source's generation this view's rows belong to; -1 before its first batch. */
+  generation: number;
+  /** Rows of that generation the view has. */
+  sent: number;
+  /** Rows before this one were in the journal when the view joined; null until the list has read it through. */
+  historyEnd: number | null;
+}
+
+const defaultMaxRowsPerFrame = 2000;
+
+export class ReadoutFrames {
+  private readonly _views = new Set<View>();
+  private _timer: CancelTimer | null = null;
+  private _closed = false;
+  private readonly _unsubscribe: () => void;
+  private readonly _maxRows: number;
+  private _stats = { rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
+
+  constructor(
+    private readonly _source: ReadoutSource,
+    private readonly _options: ReadoutFrameOptions,
+  ) {
+    this._maxRows = _options.maxRowsPerFrame ?? defaultMaxRowsPerFrame;
+    this._unsubscribe = _source.onChange(() => this._schedule());
+  }
+
+  get stats(): ReadoutFrameStats {
+    return { ...this._stats };
+  }
+
+  /** A new session: it gets the rows from the first, in batches. */
+  add(socket: WebSocket): void {
+    if (this._closed) return;
+    const view: View = { socket, generation: -1, sent: 0, historyEnd: this._source.loadedCount };
+    this._views.add(view);
+    socket.on("close", () => this._views.delete(view));
+    this._flush();
+  }
+
+  /**
+   * Answers a readout request and returns true; false when the message is none, so the session handles it as
+   * a screen action.
+   */
+  handle(socket: WebSocket, json: unknown): boolean {
+    if (typeof json !== "object" || json === null || (json as { kind?: unknown }).kind !== "openReadout") {
+      return false;
+    }
+    const parsed = readoutRequestSchema.safeParse(json);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      this._send(socket, {
+        type: "error",
+        message: `invalid readout request: ${issue?.message ?? "rejected"}`,
+      });
+      return true;
+    }
+    const { journal, record } = parsed.data;
+    this._source.details(journal, record).then(
+      (details) => {
+        this._stats.detailFrames++;
+        this._send(socket, { type: "readoutDetails", journal, record, details });
+      },
+      (error: unknown) => {
+        reportUnhandledFailure(error, `readout details of record ${record}`);
+        this._send(socket, { type: "readoutDetails", journal, record, details: null });
+      },
+    );
+    return true;
+  }
+
+  close(): void {
+    this._closed = true;
+    this._unsubscribe();
+    this._timer?.();
+    this._timer = null;
+    this._views.clear();
+  }
+
+  private _schedule(): void {
+    if (this._timer !== null || this._closed || this._views.size === 0) return;
+    this._timer = currentClock().schedule(this._options.frameIntervalMs, () => {
+      this._timer = null;
+      this._flush();
+    });
+  }
+
+  private _flush(): void {
+    if (this._closed) return;
+    const source = this._source;
+    let more = false;
+    for (const view of this._views) {
+      const reset = view.generation !== source.generation;
+      // Every row of a journal started while the view looks on is news.
+      if (reset && view.generation !== -1) view.historyEnd = 0;
+      view.historyEnd ??= source.loadedCount;
+      const historyEnd = view.historyEnd ?? Number.POSITIVE_INFINITY;
+      const from = reset ? 0 : view.sent;
+      if (!reset && from >= source.rowCount) continue;
+      if (view.socket.bufferedAmount > this._options.highWaterBytes) {
+        more = true;
+        continue;
+      }
+      const live = from >= historyEnd;
+      // A batch is all history or all news, so the view can tell which rows to greet.
+      const to = Math.min(
+        source.rowCount,
+        from + this._maxRows,
+        live ? Number.POSITIVE_INFINITY : historyEnd,
+      );
+      // Assembled around the rows' own JSON: they were encoded once, when they were made.
+      const frame = Buffer.from(
+        `{"type":"readouts","journal":${JSON.stringify(source.journalId)},"reset":${reset},"live":${live},"rows":[${source.rowsJson(from, to)}]}`,
+      );
+      view.generation = source.generation;
+      view.sent = to;
+      this._stats.rowFrames++;
+      this._stats.rowBytes += frame.length;
+      this._stats.rowsSent += to - from;
+      view.socket.send(frame, { binary: false }, () => undefined);
+      if (to < source.rowCount) more = true;
+    }
+    if (more) this._schedule();
+  }
+
+  private _send(socket: WebSocket, frame: ScreenFrame): void {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame), () => undefined);
+  }
+}

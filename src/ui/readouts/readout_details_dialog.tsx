@@ -1,0 +1,155 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import type { ReadoutDetails, ReadoutPunch } from "../../shared/screen_protocol.js";
+import { monospace } from "../screen/screen_props.js";
+import type { OpenedReadout } from "./readout_store.js";
+import { duplicateMark } from "./readout_row_view.js";
+
+export interface ReadoutDetailsDialogProps {
+  readonly opened: OpenedReadout | null;
+  readonly onClose: () => void;
+}
+
+const punchText = (punch: ReadoutPunch): string => `${punch.num} @ ${punch.time}`;
+
+/** Everything about one readout: its punches in order and the bytes it came from, to copy. */
+export function ReadoutDetailsDialog({ opened, onClose }: ReadoutDetailsDialogProps) {
+  const details = opened?.details;
+  return (
+    <Dialog
+      open={opened !== null}
+      onClose={onClose}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="readout-details-title"
+    >
+      <DialogTitle id="readout-details-title">
+        {details?.kind === "card"
+          ? `读卡详情 · 卡号 ${details.card}`
+          : details?.kind === "error"
+            ? "读卡失败"
+            : "读卡详情"}
+      </DialogTitle>
+      <DialogContent dividers data-testid="readout-details">
+        {details === undefined ? (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
+            <CircularProgress aria-label="正在读取" />
+          </Box>
+        ) : details === null ? (
+          <Typography>该记录已不在当前读卡记录中</Typography>
+        ) : (
+          <DetailsContent details={details} />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Fact({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <>
+      <Typography component="dt" color="text.secondary" variant="body2">
+        {label}
+      </Typography>
+      <Typography component="dd" variant="body2" sx={{ m: 0, fontVariantNumeric: "tabular-nums" }}>
+        {value}
+      </Typography>
+    </>
+  );
+}
+
+function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        component="dl"
+        sx={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 2, rowGap: 0.5, m: 0 }}
+      >
+        <Fact label="记录序号" value={String(details.seq)} />
+        <Fact label="读卡时间" value={details.time} />
+        <Fact label="串口" value={String(details.port)} />
+        <Fact label="设备" value={details.deviceName} />
+        {details.kind === "error" ? (
+          <Fact label="错误" value={details.message} />
+        ) : (
+          <>
+            <Fact
+              label="卡号"
+              value={details.duplicate ? `${details.card}（${duplicateMark}）` : details.card}
+            />
+            <Fact label="起点" value={punchText(details.startPunch)} />
+            <Fact label="终点" value={punchText(details.finishPunch)} />
+            <Fact label="清除" value={punchText(details.clearPunch)} />
+            <Fact label="用时" value={details.runningTime} />
+            <Fact label="电量" value={details.battery === null ? "—" : String(details.battery)} />
+          </>
+        )}
+      </Box>
+      {details.kind === "card" && (
+        <Box>
+          <Typography
+            variant="subtitle2"
+            component="h3"
+          >{`打卡记录（${details.punchList.length}）`}</Typography>
+          <Box
+            component="ol"
+            data-testid="readout-punches"
+            sx={{ m: 0, pl: 4, fontFamily: monospace, fontSize: 13 }}
+          >
+            {details.punchList.map((punch, index) => (
+              <li key={index}>{punchText(punch)}</li>
+            ))}
+          </Box>
+        </Box>
+      )}
+      <OriginHex origin={details.origin} />
+    </Box>
+  );
+}
+
+function OriginHex({ origin }: { readonly origin: string }) {
+  const [copied, setCopied] = useState<boolean | null>(null);
+  const copy = () => {
+    navigator.clipboard.writeText(origin).then(
+      () => setCopied(true),
+      () => setCopied(false),
+    );
+  };
+  return (
+    <Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography variant="subtitle2" component="h3" sx={{ flex: 1 }}>
+          原始数据（HEX）
+        </Typography>
+        <Button size="small" startIcon={<ContentCopyIcon />} onClick={copy} disabled={origin === ""}>
+          {copied === true ? "已复制" : copied === false ? "复制失败，请手动选择" : "复制"}
+        </Button>
+      </Box>
+      <Typography
+        data-testid="readout-origin"
+        sx={{
+          fontFamily: monospace,
+          fontSize: 13,
+          wordBreak: "break-all",
+          userSelect: "text",
+          bgcolor: "action.hover",
+          p: 1,
+          borderRadius: 1,
+        }}
+      >
+        {origin === "" ? "（无）" : origin}
+      </Typography>
+    </Box>
+  );
+}

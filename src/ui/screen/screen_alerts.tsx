@@ -1,0 +1,41 @@
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
+import Box from "@mui/material/Box";
+import type { ScreenState } from "../../shared/screen_protocol.js";
+
+export const adapterLostTitle = "读卡器已断开";
+
+/** What must not scroll out of sight: a lost adapter and a journal that cannot be written. */
+export function ScreenAlerts({ state }: { readonly state: ScreenState }) {
+  const { adapterLost, journalProblem, journalNotice } = state;
+  if (adapterLost === null && journalProblem === null && journalNotice === null) return null;
+  return (
+    <Box sx={{ flex: "none" }}>
+      {adapterLost !== null && (
+        <Alert
+          severity="error"
+          variant="filled"
+          role="alert"
+          data-testid="adapter-lost"
+          sx={{ borderRadius: 0 }}
+        >
+          <AlertTitle>{adapterLostTitle}</AlertTitle>
+          {state.autoReconnect
+            ? `${adapterLost} 已拔出。插回后将自动重新连接。`
+            : `${adapterLost} 已拔出。自动重连已关闭：插回后请点击“连接全部串口”。`}
+        </Alert>
+      )}
+      {journalProblem !== null && (
+        <Alert severity="error" role="alert" data-testid="journal-problem" sx={{ borderRadius: 0 }}>
+          <AlertTitle>读卡记录无法写入磁盘</AlertTitle>
+          {journalProblem}
+        </Alert>
+      )}
+      {journalNotice !== null && (
+        <Alert severity="warning" role="status" data-testid="journal-notice" sx={{ borderRadius: 0 }}>
+          {journalNotice}
+        </Alert>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,311 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screenControls } from "../../src/shared/controls.js";
+import type {
+  ReadoutDetails,
+  ReadoutRequest,
+  ReadoutRow,
+  ScreenAction,
+} from "../../src/shared/screen_protocol.js";
+import { ReadoutFeedContext } from "../../src/ui/readouts/readout_context.js";
+import { ReadoutListPanel } from "../../src/ui/readouts/readout_list_panel.js";
+import { ReadoutStore } from "../../src/ui/readouts/readout_store.js";
+import { ReadoutTones, cleanTone, errorTone, muteStorageKey } from "../../src/ui/readouts/readout_tones.js";
+import { listed } from "./screen_fixtures.js";
+
+const journal = "journal-a";
+
+function card(seq: number, patch: Partial<Extract<ReadoutRow, { kind: "card" }>> = {}): ReadoutRow {
+  return {
+    kind: "card",
+    seq,
+    time: `9:0${seq % 10}:00 AM`,
+    port: 0,
+    card: String(10000000 + seq),
+    start: "09:30:15.5",
+    finish: "10:01:02.0",
+    runningTime: "0:30:47",
+    punches: 12,
+    battery: 80,
+    duplicate: false,
+    ...patch,
+  };
+}
+
+const failed = (seq: number): ReadoutRow => ({
+  kind: "error",
+  seq,
+  time: "9:10:00 AM",
+  port: 1,
+  message: "NoEnd Data",
+});
+
+const details: ReadoutDetails = {
+  ...(card(2, { card: "10000001", duplicate: true }) as Extract<ReadoutRow, { kind: "card" }>),
+  deviceName: "/dev/bus/usb/001/002",
+  startPunch: { num: 1, time: "09:30:15.5" },
+  finishPunch: { num: 2, time: "10:01:02.0" },
+  clearPunch: { num: 3, time: "08:00:00" },
+  punchList: [
+    { num: 31, time: "09:40:00" },
+    { num: 32, time: "09:50:00" },
+    { num: 33, time: "09:55:00" },
+  ],
+  origin: "AABB0102FFEE",
+};
+
+/** happy-dom lays nothing out: give the list's scroll area a height so the virtualizer draws rows. */
+function giveLayout(): void {
+  for (const key of ["clientHeight", "offsetHeight"] as const) {
+    vi.spyOn(HTMLElement.prototype, key, "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "readout-scroll" ? 600 : 40;
+    });
+  }
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(800);
+}
+
+let requests: ReadoutRequest[];
+let sent: ScreenAction[];
+let store: ReadoutStore;
+let tones: ReadoutTones;
+let played: number[];
+let storage: Map<string, string>;
+
+function fakeAudio() {
+  const param = () => ({
+    value: 0,
+    setValueAtTime: () => undefined,
+    exponentialRampToValueAtTime: () => undefined,
+  });
+  return {
+    state: "running",
+    currentTime: 0,
+    destination: {},
+    resume: () => Promise.resolve(),
+    createOscillator: () => {
+      const oscillator = {
+        type: "sine",
+        frequency: param(),
+        connect: () => undefined,
+        start: () => played.push(oscillator.frequency.value),
+        stop: () => undefined,
+      };
+      return oscillator;
+    },
+    createGain: () => ({ gain: param(), connect: () => undefined }),
+  };
+}
+
+beforeEach(() => {
+  giveLayout();
+  requests = [];
+  sent = [];
+  played = [];
+  storage = new Map();
+  let now = 0;
+  tones = new ReadoutTones(
+    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+    fakeAudio,
+    () => (now += 1000),
+  );
+  store = new ReadoutStore({
+    request: (request) => {
+      requests.push(request);
+      return true;
+    },
+    schedule: () => () => undefined,
+    onLiveRows: (rows) => tones.greet(rows),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function drawList() {
+  return render(
+    <ReadoutFeedContext.Provider value={{ store, tones }}>
+      <ReadoutListPanel
+        newJournal={screenControls(listed).newJournal}
+        actions={{ send: (action) => sent.push(action), editText: () => undefined }}
+        fill
+      />
+    </ReadoutFeedContext.Provider>,
+  );
+}
+
+function feed(rows: readonly ReadoutRow[], options: { reset?: boolean; live?: boolean } = {}) {
+  act(() =>
+    store.receive({
+      type: "readouts",
+      journal,
+      reset: options.reset ?? false,
+      live: options.live ?? false,
+      rows,
+    }),
+  );
+}
+
+const shownCards = () => screen.queryAllByTestId("readout-card").map((cell) => cell.textContent);
+
+describe("the readout list", () => {
+  it("shows the newest first, with totals and a failed read as a red row with its report", () => {
+    drawList();
+    expect(screen.getByText("暂无读卡记录")).toBeTruthy();
+    feed([card(1), card(2)], { reset: true });
+    feed([failed(3), card(4)], { live: true });
+    expect(screen.getByTestId("readout-totals").textContent).toBe("读卡 3 条 · 错误 1 条");
+    expect(
+      screen
+        .getAllByRole("row")
+        .slice(1)
+        .map((row) => row.getAttribute("data-testid")),
+    ).toEqual(["readout-row-4", "readout-row-3", "readout-row-2", "readout-row-1"]);
+    const error = screen.getByTestId("readout-row-3");
+    expect(error.getAttribute("data-kind")).toBe("error");
+    expect(within(error).getByTestId("readout-error").textContent).toBe("读卡失败: NoEnd Data");
+    const clean = within(screen.getByTestId("readout-row-4"));
+    expect(clean.getByTestId("readout-running-time").textContent).toBe("0:30:47");
+    expect(clean.getAllByRole("cell").map((cell) => cell.textContent)).toEqual([
+      "9:04:00 AM",
+      "0",
+      "10000004",
+      "09:30:15.5",
+      "10:01:02.0",
+      "0:30:47",
+      "12",
+      "80",
+    ]);
+  });
+
+  it("marks a card read again, and a reset for a new journal empties the list and the totals", () => {
+    drawList();
+    feed([card(1, { card: "555" }), card(2, { card: "555", duplicate: true })], { reset: true });
+    expect(within(screen.getByTestId("readout-row-2")).getByTestId("duplicate-mark").textContent).toBe(
+      "重复读卡",
+    );
+    expect(within(screen.getByTestId("readout-row-1")).queryByTestId("duplicate-mark")).toBeNull();
+    act(() => store.receive({ type: "readouts", journal: "journal-b", reset: true, live: true, rows: [] }));
+    expect(screen.getByTestId("readout-totals").textContent).toBe("读卡 0 条 · 错误 0 条");
+    expect(shownCards()).toEqual([]);
+  });
+
+  it("finds cards by a part of their number and says when none matches", () => {
+    drawList();
+    feed(
+      [
+        card(1, { card: "81979307" }),
+        failed(2),
+        card(3, { card: "53349158" }),
+        card(4, { card: "11979300" }),
+      ],
+      {
+        reset: true,
+      },
+    );
+    fireEvent.change(screen.getByTestId("readout-search"), { target: { value: "1979" } });
+    expect(shownCards()).toEqual(["11979300", "81979307"]);
+    fireEvent.change(screen.getByTestId("readout-search"), { target: { value: "424242" } });
+    expect(screen.getByText("没有匹配的卡号")).toBeTruthy();
+  });
+
+  it("stays small with 10,000 rows: only the rows in sight are drawn", () => {
+    drawList();
+    feed(
+      Array.from({ length: 10_000 }, (_, i) => card(i + 1)),
+      { reset: true },
+    );
+    const drawn = screen.getAllByTestId(/^readout-row-/);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0]!.getAttribute("data-testid")).toBe("readout-row-10000");
+  });
+
+  it("opens a row's details: every punch in order and the origin hex to copy", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+    drawList();
+    feed([card(1), card(2, { card: "10000001", duplicate: true })], { reset: true });
+    fireEvent.click(screen.getByTestId("readout-row-2"));
+    expect(requests).toEqual([{ kind: "openReadout", journal, record: 2 }]);
+    const dialog = within(await screen.findByRole("dialog"));
+    expect(dialog.getByLabelText("正在读取")).toBeTruthy();
+
+    act(() => store.receive({ type: "readoutDetails", journal, record: 2, details }));
+    expect(dialog.getByText("读卡详情 · 卡号 10000001")).toBeTruthy();
+    expect(dialog.getByText("10000001（重复读卡）")).toBeTruthy();
+    expect(
+      within(dialog.getByTestId("readout-punches"))
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["31 @ 09:40:00", "32 @ 09:50:00", "33 @ 09:55:00"]);
+    expect(dialog.getByTestId("readout-origin").textContent).toBe("AABB0102FFEE");
+    fireEvent.click(dialog.getByRole("button", { name: "复制" }));
+    await waitFor(() => expect(dialog.getByRole("button", { name: "已复制" })).toBeTruthy());
+    expect(writeText).toHaveBeenCalledWith("AABB0102FFEE");
+  });
+
+  it("opens a row from the keyboard too", () => {
+    drawList();
+    feed([card(7)], { reset: true });
+    fireEvent.keyDown(screen.getByTestId("readout-row-7"), { key: "Enter" });
+    expect(requests).toEqual([{ kind: "openReadout", journal, record: 7 }]);
+  });
+
+  it("asks before starting a new journal, and sends nothing when cancelled", async () => {
+    drawList();
+    fireEvent.click(screen.getByRole("button", { name: "新建记录" }));
+    const dialog = within(await screen.findByRole("dialog"));
+    fireEvent.click(dialog.getByRole("button", { name: "取消" }));
+    // The dialog stays in the document through its exit transition.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "新建记录" }));
+    const again = within(await screen.findByRole("dialog"));
+    fireEvent.click(again.getByRole("button", { name: "新建记录" }));
+    expect(sent).toEqual([{ kind: "startNewJournal" }]);
+  });
+
+  it("links the CSV export to the screen host's download", () => {
+    drawList();
+    const link = screen.getByRole("link", { name: "导出 CSV" });
+    expect(link.getAttribute("href")).toBe("/readouts.csv");
+    expect(link.hasAttribute("download")).toBe(true);
+  });
+});
+
+describe("feedback per readout", () => {
+  it("sounds a high tone for a clean read, a low one when a batch holds a failure, none for history", () => {
+    drawList();
+    feed([card(1), failed(2)], { reset: true });
+    expect(played).toEqual([]);
+    feed([card(3)], { live: true });
+    feed([card(4), failed(5)], { live: true });
+    expect(played).toEqual([cleanTone.frequencyHz, errorTone.frequencyHz]);
+  });
+
+  it("highlights new rows only", () => {
+    drawList();
+    feed([card(1)], { reset: true });
+    feed([card(2)], { live: true });
+    expect(screen.getByTestId("readout-row-2").getAttribute("data-fresh")).toBe("true");
+    expect(screen.getByTestId("readout-row-1").getAttribute("data-fresh")).toBeNull();
+  });
+
+  it("is muted by the switch, which the browser remembers", () => {
+    storage.set(muteStorageKey, "0");
+    drawList();
+    fireEvent.click(screen.getByRole("switch", { name: "提示音" }));
+    expect(storage.get(muteStorageKey)).toBe("1");
+    feed([card(1)], { live: true });
+    expect(played).toEqual([]);
+    cleanup();
+    const remembered = new ReadoutTones(
+      { getItem: (key) => storage.get(key) ?? null, setItem: () => undefined },
+      fakeAudio,
+    );
+    expect(remembered.getMuted()).toBe(true);
+  });
+});
