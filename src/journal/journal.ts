@@ -179,7 +179,7 @@ export class Journal {
       return;
     }
     const seq = ++this._lastSeq;
-    const entry: JournalEntry = { seq, line: recordLine(message, seq) };
+    const entry: JournalEntry = { seq, line: recordLine(message, seq), record: { ...message, seq } };
     if (this._problem !== null) {
       this._kept.push(entry);
       this._tell([entry]);
@@ -277,7 +277,8 @@ export class Journal {
       this._resetCounters();
       this._queued = queued.map((entry) => {
         const seq = ++this._lastSeq;
-        return { seq, line: `${entry.line.slice(0, entry.line.lastIndexOf(',"seq":'))},"seq":${seq}}` };
+        const line = `${entry.line.slice(0, entry.line.lastIndexOf(',"seq":'))},"seq":${seq}}`;
+        return entry.record === undefined ? { seq, line } : { seq, line, record: { ...entry.record, seq } };
       });
       this._notice = null;
       this._events.add({ kind: "newJournal", journal: this.id });

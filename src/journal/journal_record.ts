@@ -38,6 +38,8 @@ export interface JournalHeader {
 export interface JournalEntry {
   readonly seq: number;
   readonly line: string;
+  /** The record itself, when the entry comes fresh from the decoder: readers need not parse `line` again. */
+  readonly record?: JournalRecord;
 }
 
 export const journalFormat = 1;

@@ -152,7 +152,7 @@ export class ReadoutList implements ReadoutSource {
       this._next = entry.seq + 1;
       let record;
       try {
-        record = parseRecord(entry.line);
+        record = entry.record ?? parseRecord(entry.line);
       } catch (error) {
         reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
         continue;
