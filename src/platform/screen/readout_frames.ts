@@ -72,7 +72,9 @@ export class ReadoutFrames {
   /** A new session: it gets the rows from the first, in batches. */
   add(socket: WebSocket): void {
     if (this._closed) return;
-    const view: View = { socket, generation: -1, sent: 0, historyEnd: this._source.loadedCount };
+    // What the list holds now is history to this view; while the journal is still being read, all of it is.
+    const historyEnd = this._source.loadedCount === null ? null : this._source.rowCount;
+    const view: View = { socket, generation: -1, sent: 0, historyEnd };
     this._views.add(view);
     socket.on("close", () => this._views.delete(view));
     this._flush();

@@ -90,7 +90,12 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
         <Typography variant="h6" component="h2">
           {readoutListTitle}
         </Typography>
-        <Typography variant="body2" color="text.secondary" data-testid="readout-totals" sx={{ flex: 1 }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-testid="readout-totals"
+          sx={{ flex: "1 0 auto", whiteSpace: "nowrap" }}
+        >
           {`读卡 ${list.readouts} 条 · 错误 ${list.errors} 条`}
         </Typography>
         <FormControlLabel

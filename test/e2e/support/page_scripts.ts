@@ -33,7 +33,11 @@ declare const document: {
   createRange(): PageRange;
 };
 declare function getSelection(): PageSelection;
-declare function getComputedStyle(element: PageElement): { readonly opacity: string };
+declare function getComputedStyle(element: PageElement): {
+  readonly opacity: string;
+  readonly color: string;
+  readonly backgroundColor: string;
+};
 declare const window: { testMarker?: string };
 declare class WebSocket {
   constructor(url: string);
@@ -106,4 +110,89 @@ export function setMarker(value: string): void {
 
 export function marker(): string | undefined {
   return window.testMarker;
+}
+
+interface PageStyledElement extends PageElement {
+  readonly parentElement: PageStyledElement | null;
+}
+
+/** [card, running time] of every readout row drawn, top to bottom. */
+export function readoutRows(): [string, string][] {
+  const rows = [
+    ...(document as unknown as { querySelectorAll(s: string): PageElement[] }).querySelectorAll(
+      '[data-testid^="readout-row-"]',
+    ),
+  ];
+  return rows
+    .filter((row) => row.getAttribute("data-kind") === "card")
+    .map((row) => [
+      row.querySelector('[data-testid="readout-card"]')?.textContent ?? "",
+      row.querySelector('[data-testid="readout-running-time"]')?.textContent ?? "",
+    ]);
+}
+
+/** The contrast ratio of an element's text against what lies behind it (backgrounds blended upwards). */
+export function textContrast(testId: string): number {
+  const parse = (text: string): [number, number, number, number] => {
+    const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+    return [r, g, b, text.startsWith("rgba") ? a : 1];
+  };
+  const element = document.querySelector(`[data-testid="${testId}"]`) as PageStyledElement;
+  const layers: [number, number, number, number][] = [];
+  for (let at: PageStyledElement | null = element; at !== null; at = at.parentElement) {
+    const layer = parse(getComputedStyle(at).backgroundColor);
+    if (layer[3] > 0) layers.push(layer);
+    if (layer[3] >= 1) break;
+  }
+  let background: [number, number, number] = [255, 255, 255];
+  for (const [r, g, b, a] of layers.reverse()) {
+    background = [
+      r * a + background[0] * (1 - a),
+      g * a + background[1] * (1 - a),
+      b * a + background[2] * (1 - a),
+    ];
+  }
+  const [fr, fg, fb, fa] = parse(getComputedStyle(element).color);
+  const text: [number, number, number] = [
+    fr * fa + background[0] * (1 - fa),
+    fg * fa + background[1] * (1 - fa),
+    fb * fa + background[2] * (1 - fa),
+  ];
+  const luminance = ([r, g, b]: [number, number, number]) => {
+    const channel = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const [light, dark] = [luminance(text), luminance(background)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The frequencies of the tones the page started (an audio spy installed before the page loaded). */
+export function tonesPlayed(): number[] {
+  return (window as unknown as { tonesPlayed?: number[] }).tonesPlayed ?? [];
+}
+
+/** [left, width, bottom] of an element's box. */
+export function boxOf(testId: string): [number, number, number] {
+  const box = (
+    document.querySelector(`[data-testid="${testId}"]`) as unknown as {
+      getBoundingClientRect(): { left: number; width: number; bottom: number };
+    }
+  ).getBoundingClientRect();
+  return [box.left, box.width, box.bottom];
+}
+
+/** Every one of these card numbers is in a drawn readout row. */
+export function cardsShown(cards: readonly string[]): boolean {
+  const cells = (document as unknown as { querySelectorAll(s: string): PageElement[] }).querySelectorAll(
+    '[data-testid="readout-card"]',
+  );
+  const shown = new Set([...cells].map((cell) => cell.textContent));
+  return cards.every((card) => shown.has(card));
+}
+
+export function tonesPlayedAtLeast(count: number): boolean {
+  return ((window as unknown as { tonesPlayed?: number[] }).tonesPlayed ?? []).length >= count;
 }

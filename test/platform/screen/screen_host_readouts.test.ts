@@ -142,6 +142,11 @@ describe("readout frames on the screen session", () => {
     expect(appended.every((frame) => !frame.reset && frame.live)).toBe(true);
     expect(appended.flatMap((frame) => frame.rows.map((row) => row.seq))).toEqual([4501, 4502, 4503]);
     expect(view.rowSeqs).toEqual(Array.from({ length: 4503 }, (_, i) => i + 1));
+
+    // A view that joins now gets all of it as history: nothing to greet with a tone.
+    const late = await openView();
+    await late.until(() => late.rowSeqs.length === 4503, "the late view's rows");
+    expect(late.rowFrames.every((frame) => !frame.live)).toBe(true);
   });
 
   it("resets every view's rows when a new journal starts", async () => {
