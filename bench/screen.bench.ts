@@ -21,6 +21,8 @@ import type { SimulatedAdapterOptions } from "../src/platform/bridges/simulated/
 import { ScreenSessionPeer } from "../test/support/screen_session_client.js";
 import { freeServerPort } from "../test/support/free_port.js";
 import { report } from "./report.js";
+import { Journal } from "../src/journal/journal.js";
+import type { ReadoutMessage } from "../src/journal/journal_record.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const windowMs = 5000;
@@ -270,6 +272,79 @@ const flood = {
   seed: 11,
   maxChunkBytes: 256,
 };
+/** Readouts already in the journal when the app starts, for the readout list scenario. */
+const journaledBefore = 10_000;
+
+function prefillMessage(n: number): ReadoutMessage {
+  const controls = Array.from({ length: 20 }, (_, i) => ({ num: 31 + i, time: "09:40:00" }));
+  return {
+    type: "card_data",
+    deviceName: "/dev/bus/usb/001/002",
+    serialIndex: n % 2,
+    timestamp: Date.now() - (journaledBefore - n) * 1000,
+    data: {
+      hcId: String(10_000_000 + (n % 7000)),
+      start: { num: 1, time: "09:30:15.5" },
+      finish: { num: 2, time: "10:01:02.0" },
+      clear: { num: 3, time: "08:00:00" },
+      controls,
+      origin: "AABB".padEnd(300, "0"),
+      battery: 80,
+    },
+  };
+}
+
+/**
+ * The flood with 10,000 readouts in the journal, measured with the readout list and without it: the first
+ * batch a view gets, then the frames under the flood, whose rows must be only the new readouts.
+ */
+async function readoutListRun(list: boolean): Promise<Record<string, string | number>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-list-"));
+  const journal = await Journal.open({ dataDir, stationId: "bench" });
+  for (let n = 1; n <= journaledBefore; n++) journal.append(prefillMessage(n));
+  await journal.flushed();
+  await journal.close();
+  const app = await startApp({
+    bridge: "simulated",
+    screenPort: 0,
+    use24HourClock: false,
+    simulation: flood,
+    dataDir,
+    stationId: "bench",
+    readoutList: list,
+  });
+  try {
+    // The host's own counts: with one view, what it sent is what that view got.
+    const sent = () =>
+      app.screenHost.readoutStats ?? { rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
+    const openedAt = performance.now();
+    const view = await View.open(app.screenHost.url);
+    while (list && sent().rowsSent < journaledBefore) await sleep(5);
+    const firstBatchMs = performance.now() - openedAt;
+    const first = sent();
+    await connectStation(app, view, floodBaud);
+    const before = sent();
+    const seqBefore = app.journal.lastSeq;
+    const row = await measure(app, [view], list ? "flood, list of 10,000 open" : "flood, no readout list");
+    const after = sent();
+    const journaled = app.journal.lastSeq - seqBefore;
+    const frames = after.rowFrames - before.rowFrames;
+    const seconds = windowMs / 1000;
+    view.peer.close();
+    return {
+      ...row,
+      "first batch ms": list ? Math.round(firstBatchMs) : 0,
+      "first batch frames / KB": `${first.rowFrames} / ${Math.round(first.rowBytes / 1024)}`,
+      "readout frames/s": round(frames / seconds),
+      "bytes/readout frame": frames === 0 ? 0 : Math.round((after.rowBytes - before.rowBytes) / frames),
+      "rows sent / readouts journaled": `${after.rowsSent - before.rowsSent} / ${journaled}`,
+    };
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const rows: Record<string, string | number>[] = [];
 const floodRows: Record<string, string | number>[] = [];
 await withApp(flood, async (app) => {
@@ -294,7 +369,15 @@ await withApp(
     rows.push(await measure(app, [view], "normal rate (a readout / 2 s per port), 1 view", normalWindowMs));
   },
 );
-report("screen", [...rows, ...floodRows], {
+// Each in its own app, one after the other, the list closed first.
+const listRows = [await readoutListRun(false), await readoutListRun(true)];
+const cpuOf = (row: Record<string, string | number> | undefined) => Number(row?.["CPU % of one core"]);
+const [cpuWithout, cpuWith] = [cpuOf(listRows[0]), cpuOf(listRows[1])];
+console.log(
+  `readout list: ${cpuWith} % of a core with it, ${cpuWithout} % without: ` +
+    `${round(((cpuWith - cpuWithout) / cpuWithout) * 100)} % more`,
+);
+report("screen", [...rows, ...floodRows, ...listRows], {
   windowMs,
   note:
     "frame cap: one state frame per 16 ms display frame (62.5/s); the whole state once per session, then " +

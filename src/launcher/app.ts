@@ -39,6 +39,8 @@ export interface AppOptions {
   readonly newJournal?: boolean;
   /** Forward every journal record to this broker. */
   readonly mqtt?: MqttConfig;
+  /** The readout list on the operator screen; off only to measure what it costs. */
+  readonly readoutList?: boolean;
 }
 
 export interface RunningApp {
@@ -113,14 +115,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
   const readouts = new ReadoutList(journal, { alwaysUse24HourFormat: options.use24HourClock });
   // Reads the journal from its start while the app goes on; views get the rows as they are read.
-  runDetached(() => readouts.start(), "readout list");
+  if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;
   try {
     screenHost = await startScreenHost({
       model: page,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
-      readouts,
+      ...(options.readoutList === false ? {} : { readouts }),
       journal: () => journal,
     });
   } catch (error) {
