@@ -186,6 +186,11 @@ async function catchUp(broker: Mosquitto): Promise<Record<string, string | numbe
     { stdio: ["ignore", "ignore", "inherit"] },
   );
   const received = new Promise<void>((resolve) => subscriber.once("exit", () => resolve()));
+  // A station catching up after an outage has been connected before: the first MQTT packet a process writes
+  // makes mqtt-packet's table of 65,536 packet-id buffers (about 8 MB of heap, kept for good), which is no
+  // part of catching up.
+  const earlier = await mqtt.connectAsync(broker.url, { protocolVersion: 5 });
+  await earlier.endAsync();
   await sleep(300);
   globalThis.gc?.();
   await sleep(200);

@@ -15,9 +15,10 @@ import { type BroadcastStream, BroadcastStreamController } from "../platform/bro
 import { type CancelTimer, currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { acquireJournalLock } from "./journal_lock.js";
-import { readLineBatches } from "./journal_lines.js";
+import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, freeName, journalFileName, setAsideName, tornTailName } from "./journal_names.js";
 import {
+  type JournalBytesEntry,
   type JournalEntry,
   type JournalHeader,
   headerLine,
@@ -195,7 +196,23 @@ export class Journal {
    * written) as the reader asks for them: the journal is never loaded whole. Ends at the last record told
    * downstream when it gets there; a journal started anew meanwhile ends it early.
    */
-  async *read(since: number): AsyncGenerator<readonly JournalEntry[]> {
+  read(since: number): AsyncGenerator<readonly JournalEntry[]> {
+    return this._readRecords(since, readRawLineBatches, textEntries);
+  }
+
+  /**
+   * As `read`, with each record's line as bytes (UTF-8, no line break) rather than text: for a reader that
+   * only passes lines on, such as a network forwarder, this makes no string per record.
+   */
+  readBytes(since: number): AsyncGenerator<readonly JournalBytesEntry[]> {
+    return this._readRecords(since, readLineBytesBatches, bytesEntries);
+  }
+
+  private async *_readRecords<T>(
+    since: number,
+    readLines: typeof readRawLineBatches,
+    form: EntryForm<T>,
+  ): AsyncGenerator<readonly T[]> {
     const journal = this.id;
     let next = Math.max(since + 1, 1);
     // A handle of the reader's own: the writer may close and reopen its file while a reader is under way.
@@ -220,14 +237,14 @@ export class Journal {
           const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
           const end = this._durableSize;
           const endSeq = this._durableSeq;
-          for await (const batch of readLineBatches(reader.handle, start, end)) {
+          for await (const batch of readLines(reader.handle, start, end)) {
             if (this.id !== journal) return;
-            const entries: JournalEntry[] = [];
+            const entries: T[] = [];
             for (const line of batch) {
-              const seq = seqAt(line.text);
+              const seq = seqAt(line.bytes);
               if (seq === undefined || seq < next) continue;
               if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
-              entries.push({ seq, line: line.text });
+              entries.push(form.fromFile(seq, line.bytes));
               next++;
             }
             if (entries.length > 0) yield entries;
@@ -246,7 +263,7 @@ export class Journal {
           return;
         }
         next = kept[kept.length - 1]!.seq + 1;
-        yield kept;
+        yield form.fromKept(kept);
       }
     } finally {
       await reader?.handle.close().catch(() => undefined);
@@ -633,10 +650,38 @@ function newHeader(station: string): JournalHeader {
   };
 }
 
-function seqAt(line: string): number | undefined {
-  const at = line.lastIndexOf(',"seq":');
-  if (at < 0) return undefined;
-  const seq = Number(line.slice(at + 7, -1));
+/** How a reader wants its records: from a line read from the file (bytes valid until the next batch unless
+ * the lines come from `readLineBytesBatches`), or from the records kept in memory. */
+interface EntryForm<T> {
+  fromFile(seq: number, bytes: Buffer): T;
+  fromKept(kept: readonly JournalEntry[]): readonly T[];
+}
+
+const textEntries: EntryForm<JournalEntry> = {
+  fromFile: (seq, bytes) => ({ seq, line: bytes.toString("utf8") }),
+  fromKept: (kept) => kept,
+};
+
+const bytesEntries: EntryForm<JournalBytesEntry> = {
+  fromFile: (seq, bytes) => ({ seq, bytes }),
+  fromKept: (kept) => kept.map((entry) => ({ seq: entry.seq, bytes: Buffer.from(entry.line, "utf8") })),
+};
+
+const seqKey = Buffer.from(',"seq":');
+const digit0 = 0x30;
+const closingBrace = 0x7d;
+
+/** The seq at the end of a record line, read from its bytes without making text of the line. */
+function seqAt(line: Buffer): number | undefined {
+  const at = line.lastIndexOf(seqKey);
+  const last = line.length - 1;
+  if (at < 0 || line[last] !== closingBrace) return undefined;
+  let seq = 0;
+  for (let i = at + seqKey.length; i < last; i++) {
+    const digit = line[i]! - digit0;
+    if (digit < 0 || digit > 9) return undefined;
+    seq = seq * 10 + digit;
+  }
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
 

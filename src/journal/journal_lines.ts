@@ -17,7 +17,10 @@ export interface FileLine {
 const readBufferBytes = 64 * 1024;
 const newline = 0x0a;
 
-/** A line as bytes; `bytes` is valid only until the next batch is asked for (the read buffer is reused). */
+/**
+ * A line as bytes; from `readRawLineBatches`, `bytes` is valid only until the next batch is asked for (the read
+ * buffer is reused).
+ */
 export interface RawFileLine {
   readonly offset: number;
   readonly bytes: Buffer;
@@ -40,16 +43,38 @@ export async function* readLineBatches(
 }
 
 /** As `readLineBatches`, without making text of the lines. */
-export async function* readRawLineBatches(
+export function readRawLineBatches(
   file: FileHandle,
   start: number,
   end: number,
 ): AsyncGenerator<readonly RawFileLine[]> {
-  const buffer = Buffer.allocUnsafe(readBufferBytes);
+  return readLineViews(file, start, end, false);
+}
+
+/**
+ * As `readRawLineBatches`, but each line's `bytes` stay valid for as long as they are held: every read goes
+ * to a buffer of its own and the lines are views into it, so a line costs no copy and no text.
+ */
+export function readLineBytesBatches(
+  file: FileHandle,
+  start: number,
+  end: number,
+): AsyncGenerator<readonly RawFileLine[]> {
+  return readLineViews(file, start, end, true);
+}
+
+async function* readLineViews(
+  file: FileHandle,
+  start: number,
+  end: number,
+  bufferPerRead: boolean,
+): AsyncGenerator<readonly RawFileLine[]> {
+  let buffer = Buffer.allocUnsafe(readBufferBytes);
   let carried: Buffer = Buffer.alloc(0);
   let carriedOffset = start;
   let position = start;
   while (position < end) {
+    if (bufferPerRead && position !== start) buffer = Buffer.allocUnsafe(readBufferBytes);
     const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position), position);
     if (bytesRead === 0) break;
     position += bytesRead;
@@ -67,7 +92,7 @@ export async function* readRawLineBatches(
       });
       lineStart = at + 1;
     }
-    // Copied: the read buffer is reused for the next read.
+    // Copied: the read buffer may be reused for the next read.
     carried = Buffer.from(chunk.subarray(lineStart));
     carriedOffset += lineStart;
     if (lines.length > 0) yield lines;

@@ -42,6 +42,12 @@ export interface JournalEntry {
   readonly record?: JournalRecord;
 }
 
+/** A journaled readout as bytes: its seq and its record's JSON text as UTF-8 (no line break). */
+export interface JournalBytesEntry {
+  readonly seq: number;
+  readonly bytes: Buffer;
+}
+
 export const journalFormat = 1;
 
 export function headerLine(header: JournalHeader): string {

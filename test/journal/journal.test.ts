@@ -316,6 +316,32 @@ describe("reading back", () => {
     },
   );
 
+  it.each([0, 1500])(
+    "as bytes since %i, gives the lines read as text, each held line intact after the reader went on",
+    async (since) => {
+      const { journal } = await journalIn({ dataDir: dir });
+      await appendAll(journal, 1, 2000);
+      const held: { seq: number; bytes: Buffer }[] = [];
+      for await (const batch of journal.readBytes(since)) held.push(...batch);
+      const texts: { seq: number; line: string }[] = [];
+      for await (const batch of journal.read(since)) texts.push(...batch);
+      expect(texts).toHaveLength(2000 - since);
+      expect(held.map((entry) => ({ seq: entry.seq, line: entry.bytes.toString("utf8") }))).toEqual(texts);
+    },
+  );
+
+  it("as bytes, includes the records kept in memory while the disk refuses", async () => {
+    const disk = new FailingDisk();
+    const { journal } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+    await appendAll(journal, 1, 2);
+    disk.failing = "ENOSPC";
+    await appendAll(journal, 3, 4);
+    const lines: string[] = [];
+    for await (const batch of journal.readBytes(0))
+      lines.push(...batch.map((entry) => entry.bytes.toString()));
+    expect(lines).toEqual([1, 2, 3, 4].map((n) => recordLine(readoutMessage(n), n)));
+  });
+
   it("after a restart, reading uses the index rebuilt from the file", async () => {
     const first = await Journal.open({ dataDir: dir, stationId: "tent-1" });
     await appendAll(first, 1, 1500);

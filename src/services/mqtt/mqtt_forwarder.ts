@@ -10,7 +10,6 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Journal, JournalEvent } from "../../journal/journal.js";
-import type { JournalEntry } from "../../journal/journal_record.js";
 import {
   type BroadcastStream,
   BroadcastStreamController,
@@ -318,7 +317,7 @@ export class MqttForwarder {
           this._startPump(session);
           return;
         }
-        this._sendRecord(session, event.entry);
+        this._sendRecord(session, event.entry.seq, event.entry.line);
         return;
       }
       case "newJournal":
@@ -355,12 +354,14 @@ export class MqttForwarder {
     const journalId = this._journalId;
     const current = () => this._pumpToken === token && this._session === session;
     while (current() && this._journal.id === journalId) {
-      for await (const batch of this._journal.read(this._next - 1)) {
+      // Lines as bytes, published as read: a string per record, and MQTT.js's way with string payloads, left
+      // garbage that lived long enough to reach the old generation; a long backlog grew the heap by tens of MB.
+      for await (const batch of this._journal.readBytes(this._next - 1)) {
         for (const entry of batch) {
           if (entry.seq < this._next) continue;
           while (current() && !this._hasLiveRoom(session)) await this._nextWake();
           if (!current()) return;
-          this._sendRecord(session, entry);
+          this._sendRecord(session, entry.seq, entry.bytes);
         }
       }
       if (!current() || this._journal.id !== journalId) return;
@@ -377,12 +378,12 @@ export class MqttForwarder {
     return session.liveOutstanding < session.window - reserved;
   }
 
-  private _sendRecord(session: Session, entry: JournalEntry): void {
+  private _sendRecord(session: Session, seq: number, line: string | Buffer): void {
     const journal = this._journalId;
-    this._next = entry.seq + 1;
-    session.acked.sent(entry.seq);
+    this._next = seq + 1;
+    session.acked.sent(seq);
     session.liveOutstanding++;
-    session.link.publish(this._topics.readouts, entry.line, { retain: false, journal }, (error) => {
+    session.link.publish(this._topics.readouts, line, { retain: false, journal }, (error) => {
       session.liveOutstanding--;
       if (this._session !== session) return;
       if (error !== undefined) {
@@ -391,7 +392,7 @@ export class MqttForwarder {
       }
       this._wake();
       if (journal !== this._journalId) return;
-      session.acked.acknowledged(entry.seq);
+      session.acked.acknowledged(seq);
       const acked = session.acked.ackedUpTo;
       if (acked > this._acked) {
         this._acked = acked;
@@ -455,12 +456,12 @@ export class MqttForwarder {
   private async _replay(session: Session, since: number): Promise<void> {
     const journal = this._journal.id;
     const share = Math.max(1, Math.floor(session.window / 2));
-    for await (const batch of this._journal.read(since)) {
+    for await (const batch of this._journal.readBytes(since)) {
       for (const entry of batch) {
         while (this._session === session && session.replayOutstanding >= share) await this._nextWake();
         if (this._session !== session || this._journal.id !== journal) return;
         session.replayOutstanding++;
-        session.link.publish(this._topics.readouts, entry.line, { retain: false, journal }, () => {
+        session.link.publish(this._topics.readouts, entry.bytes, { retain: false, journal }, () => {
           session.replayOutstanding--;
           this._wake();
         });

@@ -33,7 +33,12 @@ export interface MqttLink {
   /** How many QoS 1 publishes the broker takes unacknowledged (its Receive Maximum). */
   readonly receiveMaximum: number;
   /** `done` runs once: with no error on the broker's PUBACK, with one when refused or the connection ended. */
-  publish(topic: string, payload: string, options: PublishOptions, done: (error?: Error) => void): void;
+  publish(
+    topic: string,
+    payload: string | Buffer,
+    options: PublishOptions,
+    done: (error?: Error) => void,
+  ): void;
   subscribe(topic: string): Promise<void>;
   onMessage(listener: (topic: string, payload: Buffer) => void): void;
   /** Runs once when the connection ends other than by `close`/`destroy`. */
@@ -130,7 +135,12 @@ class MqttJsLink implements MqttLink {
 
   readonly receiveMaximum: number;
 
-  publish(topic: string, payload: string, options: PublishOptions, done: (error?: Error) => void): void {
+  publish(
+    topic: string,
+    payload: string | Buffer,
+    options: PublishOptions,
+    done: (error?: Error) => void,
+  ): void {
     this._client.publish(
       topic,
       payload,
