@@ -67,13 +67,17 @@ function ledgerRows(): [string, string][] {
     .map((readout) => [readout.expected.hcId, ledgerRunningTime(readout)]);
 }
 
-async function waitForLedgerRows(page: Page, atLeast: number): Promise<[string, string][]> {
+/**
+ * Waits for the station to have sent `atLeast` clean readouts and for the newest `newest` of them to be shown.
+ * Only the newest: the list is virtualised, so rows scrolled out of its view are not in the page at all.
+ */
+async function waitForLedgerRows(page: Page, atLeast: number, newest = 8): Promise<[string, string][]> {
   const deadline = Date.now() + 15_000;
   while (ledgerRows().length < atLeast) {
     if (Date.now() > deadline) throw new Error(`the station sent fewer than ${atLeast} clean readouts`);
     await page.waitForTimeout(100);
   }
-  const expected = ledgerRows();
+  const expected = ledgerRows().slice(-newest);
   // The station books a readout when its last byte is on the wire; the row follows once it is journaled.
   await page.waitForFunction(
     pageScripts.cardsShown,
@@ -215,7 +219,7 @@ describe("the event screen on a laptop (1366 × 768)", () => {
 describe("the event screen on a phone (390 × 844)", () => {
   it("keeps the phone layout, with the same readouts in the list below the controls", async () => {
     const phone = await openPage(390, 844);
-    await waitForLedgerRows(phone, ledgerRows().length);
+    await waitForLedgerRows(phone, ledgerRows().length, 3);
     await phone.getByTestId("readout-list").scrollIntoViewIfNeeded();
     const shown = await phone.evaluate(pageScripts.readoutRows);
     // The station books a readout before the app journals it: every row shown is in the ledger by now.
