@@ -74,6 +74,8 @@ export type JournalEvent =
   | { readonly kind: "newJournal"; readonly journal: string };
 
 const defaultMaxKeptRecords = 20_000;
+/** How often a flush also checks that the file is still the journal; records since the last check are kept. */
+const fileCheckIntervalMs = 250;
 const defaultRetryMs = 1000;
 
 export class Journal {
@@ -95,6 +97,9 @@ export class Journal {
   /** Records written to no file yet, already told downstream (writing failed). */
   private _kept: JournalEntry[] = [];
   private _flushing = false;
+  /** Records flushed since the file was last found in place: rewritten if it turns out to be gone. */
+  private _unchecked: JournalEntry[] = [];
+  private _lastFileCheckMs = Number.NEGATIVE_INFINITY;
   /** Counts the files opened for writing: offsets in the index belong to one of them. */
   private _fileGeneration = 0;
   private _problem: JournalProblem | null = null;
@@ -454,6 +459,8 @@ export class Journal {
     }
     this._file = file;
     this._fileGeneration++;
+    this._unchecked = [];
+    this._lastFileCheckMs = currentClock().nowMs();
   }
 
   private async _setTornTailAside(
@@ -480,8 +487,9 @@ export class Journal {
   private _scheduleFlush(): void {
     if (this._flushing) return;
     this._flushing = true;
-    // A turn later, so that the records of one chunk (and of chunks handled meanwhile) share the flush.
-    setImmediate(() => {
+    // After the current job, so that the records of one chunk share the flush; records that arrive while a
+    // flush is under way share the next one.
+    queueMicrotask(() => {
       this._flushLoop().catch((error: unknown) => this._fail(error));
     });
   }
@@ -494,6 +502,12 @@ export class Journal {
         try {
           await this._writeEntries(batch);
         } catch (error) {
+          if (error instanceof JournalGoneError && this._unchecked.length > 0) {
+            // Written to a file that was no longer the journal: they go to the new one with the rest.
+            this._durableSeq = this._unchecked[0]!.seq - 1;
+            this._kept.push(...this._unchecked);
+            this._unchecked = [];
+          }
           // Told now: readouts keep flowing while the disk refuses them.
           this._kept.push(...batch, ...this._queued);
           const queued = this._queued;
@@ -519,13 +533,23 @@ export class Journal {
   }
 
   /** Appends whole lines and flushes them; the file is known good up to the new size only after the flush. */
-  private async _writeEntries(entries: readonly JournalEntry[]): Promise<void> {
+  private async _writeEntries(entries: readonly JournalEntry[], checkFile = false): Promise<void> {
     const file = this._file;
     if (file === undefined) throw new JournalGoneError();
     const bytes = Buffer.from(entries.map((entry) => `${entry.line}\n`).join(""), "utf8");
     await this._writeAll(file, bytes);
-    // Both on the thread pool at once: the check costs the flush no extra round.
-    await Promise.all([file.datasync(), this._checkStillThere(file)]);
+    // Checking the file costs two more round trips on the thread pool: done beside the flush, and not at
+    // every flush; the records flushed in between are kept until the next check finds the file in place.
+    const now = currentClock().nowMs();
+    const check = checkFile || now - this._lastFileCheckMs >= fileCheckIntervalMs;
+    if (check) {
+      await Promise.all([file.datasync(), this._checkStillThere(file)]);
+      this._lastFileCheckMs = now;
+      this._unchecked = [];
+    } else {
+      await file.datasync();
+      this._unchecked.push(...entries);
+    }
     let offset = this._durableSize;
     for (const entry of entries) {
       this._index.note(entry.seq, offset);
@@ -594,7 +618,7 @@ export class Journal {
     // Readouts keep arriving while the kept ones are written; they join the kept ones until none is left.
     while (this._kept.length > 0) {
       const batch = this._kept.slice();
-      await this._writeEntries(batch);
+      await this._writeEntries(batch, true);
       this._kept.splice(0, batch.length);
       written += batch.length;
     }

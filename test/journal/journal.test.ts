@@ -276,32 +276,41 @@ describe("when the disk refuses", () => {
     expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
   });
 
-  it("a journal removed while the app runs is made anew under the same id, its seq going on", async () => {
+  it("a journal removed while the app runs is made anew under the same id with every record not checked in place", async () => {
     const { journal } = await journalIn({ dataDir: dir });
-    await appendAll(journal, 1, 2);
+    clock.advance(250);
+    await appendAll(journal, 1, 1); // this flush finds the file in place
+    await appendAll(journal, 2, 2);
     await unlink(path.join(dir, "journal.jsonl"));
-    await appendAll(journal, 3, 3);
+    await appendAll(journal, 3, 3); // flushed into the removed file before the file is checked again
+    expect(journal.status.problem).toBeNull();
+    clock.advance(250);
+    await appendAll(journal, 4, 4);
     expect(journal.status.problem?.code).toBe("EJOURNALGONE");
     // Meanwhile a reader gets what can still be had, and ends.
-    expect(await readAll(journal, 0)).toEqual([3]);
+    expect(await readAll(journal, 0)).toEqual([2, 3, 4]);
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);
     expect(headerOf(lines[0]).journal).toBe(journal.id);
-    expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([3]);
-    expect(await readAll(journal, 0)).toEqual([3]);
+    expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([2, 3, 4]);
+    expect(await readAll(journal, 0)).toEqual([2, 3, 4]);
     expect(logs.join("\n")).toContain("removed");
   });
 
-  it("a journal renamed away while running is left where it went", async () => {
+  it("a journal renamed away while running is left where it went, and its unchecked records go on in the new file", async () => {
     const { journal } = await journalIn({ dataDir: dir });
+    clock.advance(250);
     await appendAll(journal, 1, 1);
     await rename(path.join(dir, "journal.jsonl"), path.join(dir, "moved.jsonl"));
     await appendAll(journal, 2, 2);
+    clock.advance(250);
+    await appendAll(journal, 3, 3);
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
-    expect((await journalLines(dir, "moved.jsonl")).length).toBe(2 + 1); // the record written before it was noticed
-    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([2]);
+    // Written before the rename was noticed: in both files.
+    expect((await journalLines(dir, "moved.jsonl")).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3]);
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([2, 3]);
   });
 });
 
