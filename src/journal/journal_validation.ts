@@ -3,15 +3,19 @@ import { isUtf8 } from "node:buffer";
 import { isJsonValue } from "./json_syntax.js";
 import { type JournalHeader, journalFormat, recordLine, type ReadoutMessage } from "./journal_record.js";
 
-export function parseHeader(text: string): JournalHeader | undefined {
-  let value: unknown;
+/** The JSON object in `text`, or undefined for anything else. */
+function parseObject(text: string): Record<string, unknown> | undefined {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  const header = value as Record<string, unknown>;
+}
+
+export function parseHeader(text: string): JournalHeader | undefined {
+  const header = parseObject(text);
+  if (header === undefined) return undefined;
   if (header.type !== "journal" || header.format !== journalFormat) return undefined;
   if (typeof header.journal !== "string" || header.journal.length === 0) return undefined;
   if (typeof header.station !== "string" || typeof header.createdAt !== "number") return undefined;
@@ -30,14 +34,9 @@ export function parseHeader(text: string): JournalHeader | undefined {
  * line of another kind never passes.
  */
 export function recordSeq(text: string): number | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { seq, ...message } = value as Record<string, unknown>;
+  const value = parseObject(text);
+  if (value === undefined) return undefined;
+  const { seq, ...message } = value;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return undefined;
   if (!isReadoutMessage(message)) return undefined;
   return recordLine(message, seq) === text ? seq : undefined;
