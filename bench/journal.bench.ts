@@ -14,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { Journal } from "../src/journal/journal.js";
-import { readLineBatches } from "../src/journal/journal_lines.js";
+import { readLineBytesBatches } from "../src/journal/journal_lines.js";
 import { recordLine } from "../src/journal/journal_record.js";
 import { ReadoutJournal } from "../src/services/readout_journal.js";
 import { UartWsBroadcastService } from "../src/services/uart_ws_broadcast_service.js";
@@ -129,15 +129,15 @@ async function bareReplay(file: string, count: number): Promise<number> {
       const handle = await open(file, "r");
       const size = (await handle.stat()).size;
       let first = true;
-      for await (const batch of readLineBatches(handle, 0, size)) {
+      for await (const batch of readLineBytesBatches(handle, 0, size)) {
         for (const line of batch) {
           if (first) {
             first = false;
             continue;
           }
           if (client.bufferedAmount > 256 * 1024)
-            await new Promise((resolve) => client.send(line.text, resolve));
-          else client.send(line.text);
+            await new Promise((resolve) => client.send(line.bytes, resolve));
+          else client.send(line.bytes);
         }
       }
       await handle.close();
@@ -154,7 +154,7 @@ async function fileRead(file: string): Promise<number> {
   const size = (await handle.stat()).size;
   const start = performance.now();
   let lines = 0;
-  for await (const batch of readLineBatches(handle, 0, size)) lines += batch.length;
+  for await (const batch of readLineBytesBatches(handle, 0, size)) lines += batch.length;
   const ms = performance.now() - start;
   await handle.close();
   if (lines !== replayRecords + 1) throw new Error(`read ${lines} lines`);

@@ -25,6 +25,8 @@ import {
   journalFormat,
   type ReadoutMessage,
   recordLine,
+  seqAtEnd,
+  withSeq,
 } from "./journal_record.js";
 import { type JournalScan, scanJournal } from "./journal_scan.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
@@ -246,7 +248,7 @@ export class Journal {
             if (this.id !== journal) return;
             const entries: T[] = [];
             for (const line of batch) {
-              const seq = seqAt(line.bytes);
+              const seq = seqAtEnd(line.bytes);
               if (seq === undefined || seq < next) continue;
               if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
               entries.push(form.fromFile(seq, line.bytes));
@@ -299,7 +301,7 @@ export class Journal {
       this._resetCounters();
       this._queued = queued.map((entry) => {
         const seq = ++this._lastSeq;
-        const line = `${entry.line.slice(0, entry.line.lastIndexOf(',"seq":'))},"seq":${seq}}`;
+        const line = withSeq(entry.line, seq);
         return entry.record === undefined ? { seq, line } : { seq, line, record: { ...entry.record, seq } };
       });
       this._notice = null;
@@ -377,15 +379,25 @@ export class Journal {
   }
 
   private async _setAsideForNewJournal(): Promise<void> {
-    let firstLine: string;
+    let file: FileHandle;
     try {
-      firstLine = (await fs.readFile(this.path, "utf8")).split("\n", 1)[0] ?? "";
+      file = await this._open(this.path, "r");
     } catch {
       return; // nothing to set aside
     }
-    const info = await fs.stat(this.path);
+    let header: JournalHeader | undefined;
+    let info: Awaited<ReturnType<FileHandle["stat"]>>;
+    try {
+      info = await file.stat();
+      // Only the header is wanted: the journal itself may be large.
+      const start = Buffer.alloc(Math.min(info.size, 4096));
+      await file.read(start, 0, start.length, 0);
+      header = parseHeader(start.toString("utf8").split("\n", 1)[0] ?? "");
+    } finally {
+      await file.close().catch(() => undefined);
+    }
     if (info.size === 0) return;
-    const createdAt = parseHeader(firstLine)?.createdAt ?? info.mtimeMs;
+    const createdAt = header?.createdAt ?? info.mtimeMs;
     const target = this._freeName(setAsideName(createdAt));
     await fs.rename(this.path, target);
     logDiagnostic(`Journal: set the previous journal aside as ${target}; a new journal starts`);
@@ -690,24 +702,6 @@ const bytesEntries: EntryForm<JournalBytesEntry> = {
   fromFile: (seq, bytes) => ({ seq, bytes }),
   fromKept: (kept) => kept.map((entry) => ({ seq: entry.seq, bytes: Buffer.from(entry.line, "utf8") })),
 };
-
-const seqKey = Buffer.from(',"seq":');
-const digit0 = 0x30;
-const closingBrace = 0x7d;
-
-/** The seq at the end of a record line, read from its bytes without making text of the line. */
-function seqAt(line: Buffer): number | undefined {
-  const at = line.lastIndexOf(seqKey);
-  const last = line.length - 1;
-  if (at < 0 || line[last] !== closingBrace) return undefined;
-  let seq = 0;
-  for (let i = at + seqKey.length; i < last; i++) {
-    const digit = line[i]! - digit0;
-    if (digit < 0 || digit > 9) return undefined;
-    seq = seq * 10 + digit;
-  }
-  return Number.isSafeInteger(seq) ? seq : undefined;
-}
 
 async function syncDirectory(dir: string): Promise<void> {
   // Makes the new file's name durable too; not possible on every platform, and not worth failing for.

@@ -4,15 +4,6 @@
  */
 import type { FileHandle } from "node:fs/promises";
 
-export interface FileLine {
-  /** Byte offset of the line's first byte. */
-  readonly offset: number;
-  /** The line's text without its line break. */
-  readonly text: string;
-  /** False for a last line that has no line break after it. */
-  readonly terminated: boolean;
-}
-
 // Small enough that the lines of one read die young while a slow reader works through them.
 const readBufferBytes = 64 * 1024;
 const newline = 0x0a;
@@ -28,21 +19,6 @@ export interface RawFileLine {
 }
 
 /** The lines of `file` from byte `start` up to byte `end` (exclusive), in batches of whole lines. */
-export async function* readLineBatches(
-  file: FileHandle,
-  start: number,
-  end: number,
-): AsyncGenerator<readonly FileLine[]> {
-  for await (const batch of readRawLineBatches(file, start, end)) {
-    yield batch.map((line) => ({
-      offset: line.offset,
-      text: line.bytes.toString("utf8"),
-      terminated: line.terminated,
-    }));
-  }
-}
-
-/** As `readLineBatches`, without making text of the lines. */
 export function readRawLineBatches(
   file: FileHandle,
   start: number,

@@ -57,8 +57,12 @@ export function headerLine(header: JournalHeader): string {
 }
 
 export function recordLine(message: ReadoutMessage, seq: number): string {
-  const text = JSON.stringify(message);
-  return `${text.slice(0, -1)},"seq":${seq}}`;
+  return `${JSON.stringify(message).slice(0, -1)},"seq":${seq}}`;
+}
+
+/** The same record under another seq. */
+export function withSeq(line: string, seq: number): string {
+  return `${messageText(line).slice(0, -1)},"seq":${seq}}`;
 }
 
 /** The LAN message a record came from: what a client that did not ask for seq numbers receives. */
@@ -67,12 +71,27 @@ export function messageText(line: string): string {
   return at < 0 ? line : `${line.slice(0, at)}}`;
 }
 
-const seqSuffix = /,"seq":(\d{1,16})\}$/;
+const seqKey = Buffer.from(',"seq":');
+const digit0 = 0x30;
+const closingBrace = 0x7d;
 
-/** The seq at the end of a record line, or undefined when the line does not end like a record. */
-export function seqOfLine(line: string): number | undefined {
-  const match = seqSuffix.exec(line);
-  return match === null ? undefined : Number(match[1]);
+/**
+ * The seq that ends a record line (`,"seq":N}`, N without leading zeros), read from its bytes without making
+ * text of the line; undefined when the line does not end like a record.
+ */
+export function seqAtEnd(line: Uint8Array): number | undefined {
+  const last = line.length - 1;
+  if (line[last] !== closingBrace) return undefined;
+  let start = last;
+  while (start > 0 && line[start - 1]! >= digit0 && line[start - 1]! <= digit0 + 9) start--;
+  const digits = last - start;
+  if (digits === 0 || digits > 15 || (line[start] === digit0 && digits > 1)) return undefined;
+  const keyAt = start - seqKey.length;
+  if (keyAt < 0) return undefined;
+  for (let i = 0; i < seqKey.length; i++) if (line[keyAt + i] !== seqKey[i]) return undefined;
+  let seq = 0;
+  for (let i = start; i < last; i++) seq = seq * 10 + (line[i]! - digit0);
+  return seq;
 }
 
 export function parseRecord(line: string): JournalRecord {

@@ -1,7 +1,13 @@
 /** What counts as a well-formed header and record line. */
 import { isUtf8 } from "node:buffer";
 import { isJsonValue } from "./json_syntax.js";
-import { type JournalHeader, journalFormat, recordLine, type ReadoutMessage } from "./journal_record.js";
+import {
+  type JournalHeader,
+  journalFormat,
+  recordLine,
+  type ReadoutMessage,
+  seqAtEnd,
+} from "./journal_record.js";
 
 /** The JSON object in `text`, or undefined for anything else. */
 function parseObject(text: string): Record<string, unknown> | undefined {
@@ -62,7 +68,6 @@ function isReadoutMessage(value: Record<string, unknown>): value is Record<strin
 const recordStarts = ['{"type":"card_data","deviceName":"', '{"type":"card_data_error","deviceName":"'].map(
   (text) => Buffer.from(text),
 );
-const seqKey = Buffer.from(',"seq":');
 
 /**
  * The seq of a line that has a record's shape: a readout message's opening, well-formed JSON in UTF-8, and
@@ -71,16 +76,9 @@ const seqKey = Buffer.from(',"seq":');
  */
 export function recordShapeSeq(line: Buffer): number | undefined {
   if (!recordStarts.some((opening) => startsWith(line, opening))) return undefined;
-  const end = line.length - 1;
-  if (line[end] !== 0x7d) return undefined;
-  let digits = end;
-  while (digits > 0 && line[digits - 1]! >= 0x30 && line[digits - 1]! <= 0x39) digits--;
-  if (digits === end || end - digits > 15 || (line[digits] === 0x30 && end - digits > 1)) return undefined;
-  const keyAt = digits - seqKey.length;
-  if (keyAt < 0 || !line.subarray(keyAt, digits).equals(seqKey)) return undefined;
-  if (!isUtf8(line) || !isJsonValue(line, 0, line.length)) return undefined;
-  const seq = Number(line.toString("latin1", digits, end));
-  return seq >= 1 ? seq : undefined;
+  const seq = seqAtEnd(line);
+  if (seq === undefined || seq < 1) return undefined;
+  return isUtf8(line) && isJsonValue(line, 0, line.length) ? seq : undefined;
 }
 
 function startsWith(line: Buffer, opening: Buffer): boolean {

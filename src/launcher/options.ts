@@ -2,7 +2,7 @@
  * The launcher's command line: parsed with node's parseArgs, every value validated; a bad one becomes one
  * LauncherOptionError whose message names the option.
  */
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { z } from "zod";
 import {
@@ -277,10 +277,9 @@ function parseMqttOptions(
   const caFile = values["mqtt-ca"];
   let ca: string | undefined;
   if (caFile !== undefined) {
-    if (!/^(mqtts|wss):/.test(url))
+    if (!/^(mqtts|wss):/i.test(url))
       throw new LauncherOptionError("--mqtt-ca needs an mqtts:// or wss:// broker");
     try {
-      accessSync(caFile, constants.R_OK);
       ca = readFileSync(caFile, "utf8");
     } catch {
       throw new LauncherOptionError(`--mqtt-ca cannot read the file "${caFile}"`);

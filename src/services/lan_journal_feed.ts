@@ -42,8 +42,11 @@ export class JournalFeed {
     this._replay();
   }
 
-  /** A record just journaled; false when sending it failed and the client is to be dropped. */
-  offer(entry: JournalEntry): boolean {
+  /**
+   * A record just journaled, with its line encoded once for all clients; false when sending it failed and the
+   * client is to be dropped.
+   */
+  offer(entry: JournalEntry, payload: Buffer): boolean {
     if (!this._live || entry.seq < this._next) return true;
     if (entry.seq > this._next) {
       // Cannot happen while records are told in order; the file closes any gap.
@@ -52,7 +55,7 @@ export class JournalFeed {
       return true;
     }
     this._next = entry.seq + 1;
-    return this._sendLive(Buffer.from(entry.line, "utf8"));
+    return this._sendLive(payload);
   }
 
   private _replay(): void {
@@ -71,12 +74,12 @@ export class JournalFeed {
 
   private async _replayLoop(): Promise<void> {
     for (;;) {
-      for await (const batch of this._journal.read(this._next - 1)) {
+      for await (const batch of this._journal.readBytes(this._next - 1)) {
         if (!this._isOpen()) return;
         for (const entry of batch) {
           if (entry.seq < this._next) continue;
           this._next = entry.seq + 1;
-          const payload = Buffer.from(entry.line, "utf8");
+          const payload = entry.bytes;
           if (this._client.bufferedAmount <= replayHighWaterBytes) {
             this._client.send(payload, { binary: false });
             continue;

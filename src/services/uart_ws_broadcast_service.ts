@@ -320,10 +320,14 @@ export class UartWsBroadcastService {
   private _broadcastRecord(entry: JournalEntry): void {
     if (this._clients.size === 0) return;
     const plain = Buffer.from(messageText(entry.line), "utf8");
+    let record: Buffer | undefined; // encoded on first use, once for all clients following the journal
     const failed: WebSocket[] = [];
     for (const client of this._clients) {
       const feed = this._feeds.get(client);
-      const sent = feed === undefined ? sendTo(client, plain) : feed.offer(entry);
+      const sent =
+        feed === undefined
+          ? sendTo(client, plain)
+          : feed.offer(entry, (record ??= Buffer.from(entry.line, "utf8")));
       if (!sent) failed.push(client);
     }
     this._finishBroadcast(failed);

@@ -181,7 +181,7 @@ export type ScreenActionMessage = ScreenAction & { readonly seq?: number };
 
 /**
  * Frames from the app to the view. A session begins with the whole state (a JSON text frame); after that the
- * view gets deltas (binary frames, see delta_frame_codec.ts) from the state it holds, numbered by `version`:
+ * view gets deltas (binary frames, see screen_frames.ts) from the state it holds, numbered by `version`:
  * a delta applies to the state of version `base`. A view that fell behind gets the delta from its own
  * version, never a queue of stale frames.
  */

@@ -62,7 +62,7 @@ export type BridgeRequestOf<Method extends BridgeRequest["method"]> = Extract<
 >;
 
 /** Integers a bridge takes for an argument, and how its error reply says so ("from 0 to 1", "positive"). */
-export interface IntegerRange {
+interface IntegerRange {
   readonly min: number;
   readonly max: number;
   readonly text: string;

@@ -184,6 +184,7 @@ export class MqttForwarder {
     this._stopped = true;
     for (const cancel of [this._retryTimer, this._statusTimer, this._emitTimer, this._replayTimer])
       cancel?.();
+    this._badRequests.flush();
     await this._journalSubscription?.cancel();
     const session = this._session;
     if (session !== undefined) {

@@ -23,10 +23,6 @@ export class MqttForwarding {
 
   private constructor() {}
 
-  get forwarder(): MqttForwarder | undefined {
-    return this._forwarder;
-  }
-
   get status(): MqttForwarderStatus | null {
     return this._forwarder?.status ?? null;
   }

@@ -180,8 +180,8 @@ class MqttJsLink implements MqttLink {
     await this._client.endAsync(false);
   }
 
+  /** Cuts the connection at once, also when an orderly close is still under way and never finishes. */
   destroy(): void {
-    if (this._ended) return;
     this._ended = true;
     this._client.end(true);
   }

@@ -100,9 +100,11 @@ export class ReadoutStore {
 
   private _greet(rows: readonly ReadoutRow[]): void {
     const seqs = rows.map((row) => row.seq);
-    for (const seq of seqs) this._fresh.add(seq);
+    // This journal's set: after a new journal, seq numbers come round again and must not lose their highlight.
+    const fresh = this._fresh;
+    for (const seq of seqs) fresh.add(seq);
     this._options.schedule?.(freshRowMs, () => {
-      for (const seq of seqs) this._fresh.delete(seq);
+      for (const seq of seqs) fresh.delete(seq);
       this._changed();
     });
     this._options.onLiveRows?.(rows);

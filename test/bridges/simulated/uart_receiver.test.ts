@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { LineFormat } from "../../../src/platform/bridges/bridge_requests.js";
 import {
-  type LineFormat,
   UartReceiver,
   format8N1,
   framesMatch,

@@ -5,6 +5,7 @@ import {
   type BridgeRequestLimits,
   type BridgeRequestOf,
   bridgeErrorCodes,
+  invalidArgument,
   parseBridgeRequest,
 } from "../bridge_requests.js";
 import { type EventSink, PlatformException } from "../channels.js";
@@ -323,9 +324,9 @@ class SerialportBridge implements UartBridge {
     }
     const port = device.ports[serialIndex];
     if (!port) {
-      throw new PlatformException(
-        bridgeErrorCodes.invalidArgument,
-        `${method}: "serialIndex" ${serialIndex} is out of range: ${deviceName} has ${device.ports.length} port(s)`,
+      throw invalidArgument(
+        method,
+        `"serialIndex" ${serialIndex} is out of range: ${deviceName} has ${device.ports.length} port(s)`,
       );
     }
     return port;

@@ -23,7 +23,6 @@ export const simulatedDevice = Object.freeze({
   chipType: "CH342",
 });
 
-/** Separate random streams, so that e.g. chunk sizes on one port do not change the readouts on another. */
 /** The virtual adapter simulates any line setting, so that a mismatch with the station garbles bytes. */
 const requestLimits: BridgeRequestLimits = {
   serialIndex: {
@@ -37,6 +36,7 @@ const requestLimits: BridgeRequestLimits = {
   parity: [0, 1, 2, 3, 4],
 };
 
+/** Separate random streams, so that e.g. chunk sizes on one port do not change the readouts on another. */
 const stationStream = (port: number): number => 100 + port;
 const lineStream = (port: number): number => 200 + port;
 

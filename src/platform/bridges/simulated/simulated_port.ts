@@ -2,7 +2,8 @@ import type { DeliveredPart, MasterStation, StationLine, StationSegment } from "
 import { currentClock } from "../../clock.js";
 import type { Prng } from "./prng.js";
 import { SerialLine } from "./serial_line.js";
-import { type LineFormat, UartReceiver, format8N1, framesMatch } from "./uart_receiver.js";
+import type { LineFormat } from "../bridge_requests.js";
+import { UartReceiver, format8N1, framesMatch } from "./uart_receiver.js";
 
 /** Where a port's received bytes go: the bridge's data events. */
 export interface PortHost {

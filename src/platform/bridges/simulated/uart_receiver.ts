@@ -1,8 +1,5 @@
 import type { LineFormat } from "../bridge_requests.js";
 
-/** Character framing of one side of a serial line. */
-export type { LineFormat };
-
 /** The station's framing: 8 data bits, no parity, 1 stop bit. */
 export function format8N1(baud: number): LineFormat {
   return { baud, dataBits: 8, parity: 0, stopBits: 1 };
