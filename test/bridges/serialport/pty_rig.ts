@@ -84,6 +84,9 @@ export class PtyRig {
   async cutOff(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     await this.pair.stop(signal);
     await this.far.close();
+    // A killed socat cannot remove its link: left dangling, it points at a pty number that another test's pty
+    // may take next, and the path would "exist" again. A device node vanishes with its device; so does this.
+    if (signal === "SIGKILL") await rm(this.pair.near, { force: true });
   }
 
   /** A new socat pair on the same links, as if the adapter were plugged in again. */
