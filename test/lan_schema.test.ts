@@ -12,12 +12,15 @@ import { WebSocket } from "ws";
 import { encodeReadout } from "../src/parser/frame_encoder.js";
 import { LanHarness, httpRequest } from "./services/lan/support/lan_harness.js";
 import {
+  cardMessage,
+  errorMessage,
   join,
   largeReadout,
   noControlReadout,
   splitFrames,
   twoControlReadout,
-} from "./services/lan/support/readouts.js";
+} from "./support/readouts.js";
+import { until } from "./support/until.js";
 
 const schemaFile = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -87,8 +90,11 @@ class Collector {
   }
 
   async until(count: number): Promise<readonly string[]> {
-    for (let i = 0; i < 500 && this.texts.length < count; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(this.texts.length).toBeGreaterThanOrEqual(count);
+    await until(
+      () => this.texts.length >= count,
+      `${count} messages`,
+      () => `${this.texts.length} arrived, the last ${this.texts.at(-1)?.slice(0, 60) ?? "none"}`,
+    );
     return this.texts;
   }
 }
@@ -206,21 +212,8 @@ describe("what the real service writes", () => {
 });
 
 describe("wrong messages fail", () => {
-  const card = {
-    type: "card_data",
-    deviceName: "/dev/bus/usb/001/002",
-    serialIndex: 0,
-    timestamp: 1710000000000,
-    data: twoControlReadout.expected,
-  };
-  const error = {
-    type: "card_data_error",
-    deviceName: "/dev/bus/usb/001/002",
-    serialIndex: 1,
-    message: "NoEnd Data",
-    origin: "AABBFF2015",
-    timestamp: 1710000000000,
-  };
+  const card = cardMessage(0x12345678);
+  const error = errorMessage;
   const welcome = {
     type: "welcome",
     message: "已连接到岚径越野读卡器，订阅解码后的打卡数据 (card_data)",

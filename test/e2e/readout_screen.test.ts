@@ -4,6 +4,7 @@ import { type RunningApp, startApp } from "../../src/launcher/app.js";
 import { ensureUiBuilt } from "../../src/launcher/ui_build.js";
 import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
+import { until } from "../support/until.js";
 import { collectPageProblems, keepScreenshot, launchChromium } from "./support/browser.js";
 import * as pageScripts from "./support/page_scripts.js";
 import { freePort } from "./support/session_peer.js";
@@ -72,11 +73,12 @@ function ledgerRows(): [string, string][] {
  * Only the newest: the list is virtualised, so rows scrolled out of its view are not in the page at all.
  */
 async function waitForLedgerRows(page: Page, atLeast: number, newest = 8): Promise<[string, string][]> {
-  const deadline = Date.now() + 15_000;
-  while (ledgerRows().length < atLeast) {
-    if (Date.now() > deadline) throw new Error(`the station sent fewer than ${atLeast} clean readouts`);
-    await page.waitForTimeout(100);
-  }
+  await until(
+    () => ledgerRows().length >= atLeast,
+    `${atLeast} clean readouts from the station`,
+    () => `${ledgerRows().length} sent`,
+    { timeoutMs: 15_000, everyMs: 50 },
+  );
   const expected = ledgerRows().slice(-newest);
   // The station books a readout when its last byte is on the wire; the row follows once it is journaled.
   await page.waitForFunction(

@@ -12,8 +12,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { collectPageProblems, launchChromium } from "../e2e/support/browser.js";
 import { LanHarness, service } from "../services/lan/support/lan_harness.js";
-import { numberedReadout, twoControlReadout } from "../services/lan/support/readouts.js";
+import { numberedReadout, twoControlReadout } from "../support/readouts.js";
 import { freeServerPort } from "../support/free_port.js";
+import { until } from "../support/until.js";
 
 const pageFile = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -69,11 +70,12 @@ async function shownSeqs(page: Page): Promise<number[]> {
 
 async function waitForSeqs(page: Page, expected: readonly number[]): Promise<void> {
   let shown: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    shown = await shownSeqs(page);
-    if (shown.length >= expected.length) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(
+    async () => (shown = await shownSeqs(page)).length >= expected.length,
+    `${expected.length} rows`,
+    () => `shown seqs ${JSON.stringify(shown)}`,
+    { everyMs: 50 },
+  );
   expect(shown).toEqual(expected);
 }
 

@@ -10,8 +10,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { LanHarness, service } from "../services/lan/support/lan_harness.js";
-import { numberedReadout } from "../services/lan/support/readouts.js";
+import { numberedReadout } from "../support/readouts.js";
 import { freeServerPort } from "../support/free_port.js";
+import { until } from "../support/until.js";
 
 const script = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -116,8 +117,14 @@ it.each(pythons)(
       clients.push(client);
       return client;
     };
-    const until = async (count: number, client: PythonClient): Promise<void> => {
-      for (let i = 0; i < 300 && handled.length < count; i++) await new Promise((r) => setTimeout(r, 50));
+    const handledAll = async (count: number, client: PythonClient): Promise<void> => {
+      await until(
+        () => handled.length >= count,
+        `${count} handled readouts`,
+        () =>
+          `${handled.length} handled, last seq ${handled.at(-1)?.seq ?? "none"}; stderr: ${client.stderr}`,
+        { timeoutMs: 15_000, everyMs: 50 },
+      );
       expect(handled.length, client.stderr).toBe(count);
     };
     const firstJournal = lan.journal.id;
@@ -126,16 +133,16 @@ it.each(pythons)(
     await lan.feed(numberedReadout(1).bytes);
     await lan.feed(numberedReadout(2).bytes);
     const first = launch();
-    await until(2, first);
+    await handledAll(2, first);
     await lan.feed(numberedReadout(3).bytes);
-    await until(3, first);
+    await handledAll(3, first);
 
     // The service stops and starts again on its port; what came meanwhile is replayed.
     await lan.stopCuttingSilentClients();
     await lan.feed(numberedReadout(4).bytes);
     await lan.feed(numberedReadout(5).bytes);
     await service.start(port);
-    await until(5, first);
+    await handledAll(5, first);
 
     // Killed hard once its state file holds seq 5 (killed between handling a record and saving its place, it
     // would handle that record again), then started again: the state file says where it was.
@@ -146,18 +153,22 @@ it.each(pythons)(
         return -1;
       }
     };
-    for (let i = 0; i < 300 && savedSeq() < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(
+      () => savedSeq() >= 5,
+      "seq 5 in the state file",
+      () => `seq ${savedSeq()} saved`,
+    );
     expect(savedSeq()).toBe(5);
     await first.kill();
     await lan.feed(numberedReadout(6).bytes);
     const second = launch();
-    await until(6, second);
+    await handledAll(6, second);
     expect(second.lines.map((line) => line.seq)).toEqual([6]);
 
     // A new journal closes it with 1012; it comes back and takes the new journal from seq 1.
     await lan.journal.startNew();
     await lan.feed(numberedReadout(7).bytes);
-    await until(7, second);
+    await handledAll(7, second);
 
     const hcId = (n: number): string => n.toString(16).toUpperCase().padStart(8, "0");
     expect(handled).toEqual([

@@ -4,7 +4,7 @@ import { Journal } from "../../src/journal/journal.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { ReadoutJournal } from "../../src/services/readout_journal.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
-import { cardMessage } from "./readout_fixtures.js";
+import { cardMessage } from "../support/readouts.js";
 import { PageHarness } from "./page_harness.js";
 
 let h: PageHarness | undefined;
@@ -50,7 +50,7 @@ describe("the journal on the screen", () => {
 
   it("starts a new journal on request: the old one is set aside and seq begins again", async () => {
     const page = await mountOver();
-    journal!.append(cardMessage("1"));
+    journal!.append(cardMessage(0x1));
     await journal!.flushed();
     const before = journal!.id;
     await page.act({ kind: "startNewJournal" });

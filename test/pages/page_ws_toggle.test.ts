@@ -5,6 +5,7 @@ import { PlatformException } from "../../src/platform/bridges/channels.js";
 import { installNetworkInterfaces } from "../../src/platform/network_interfaces.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
 import { freeServerPort } from "../support/free_port.js";
+import { until } from "../support/until.js";
 import { PageHarness } from "./page_harness.js";
 
 let h: PageHarness;
@@ -136,10 +137,16 @@ describe("starting", () => {
   });
 });
 
-/** Lets real sockets work until the condition holds; bounded by turns of the event loop, not by time. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000 && !condition(); turn++) await new Promise((r) => setImmediate(r));
-  expect(condition()).toBe(true);
+/** Lets real sockets work until the page's state satisfies `test`. */
+async function untilState(test: (state: ReturnType<typeof h.state>) => boolean, what: string): Promise<void> {
+  await until(
+    () => test(h.state()),
+    what,
+    () => {
+      const { busy, wsRunning, wsClientCount, status } = h.state();
+      return JSON.stringify({ busy, wsRunning, wsClientCount, status });
+    },
+  );
 }
 
 it("with the real service: starts, follows the client count, and stops", async () => {
@@ -151,7 +158,7 @@ it("with the real service: starts, follows the client count, and stops", async (
     const port = await freeServerPort();
     await h.act({ kind: "editWsPort", text: ` ${port} ` });
     await h.act({ kind: "toggleWsServer" });
-    await until(() => !h.state().busy);
+    await untilState((s) => !s.busy, "the start to finish");
     expect(h.state()).toMatchObject({
       status: `WebSocket 已启动: ws://192.168.7.9:${port}`,
       wsRunning: true,
@@ -160,12 +167,12 @@ it("with the real service: starts, follows the client count, and stops", async (
 
     const client = new WebSocket(`ws://127.0.0.1:${port}/`);
     await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
-    await until(() => h.state().wsClientCount === 1);
+    await untilState((s) => s.wsClientCount === 1, "one client");
     client.close();
-    await until(() => h.state().wsClientCount === 0);
+    await untilState((s) => s.wsClientCount === 0, "no client");
 
     await h.act({ kind: "toggleWsServer" });
-    await until(() => !h.state().wsRunning);
+    await untilState((s) => !s.wsRunning, "the stop");
     expect(h.state()).toMatchObject({ status: "WebSocket 服务已停止", wsUrl: null, wsClientCount: 0 });
   } finally {
     restoreInterfaces();

@@ -7,7 +7,7 @@ import { runningTime } from "../../src/pages/readout_rows.js";
 import type { ReadoutRow } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 import { settle } from "../support/fake_bridge.js";
-import { cardMessage, errorMessage } from "./readout_fixtures.js";
+import { cardMessage, errorMessage, hcIdOf, noPunch } from "../support/readouts.js";
 
 const journals: Journal[] = [];
 const lists: ReadoutList[] = [];
@@ -62,10 +62,10 @@ describe("running time", () => {
 describe("the readout list", () => {
   it("holds the journal's earlier records as rows, then follows new ones", async () => {
     const journal = await openJournal();
-    await appendAll(journal, [cardMessage("1001"), errorMessage]);
+    await appendAll(journal, [cardMessage(0x1001), errorMessage]);
     const list = follow(journal);
     await list.start();
-    await appendAll(journal, [cardMessage("1002", { finish: { num: 2, time: "--:--:--" } })]);
+    await appendAll(journal, [cardMessage(0x1002, { finish: noPunch(2) })]);
 
     expect(rows(list)).toEqual([
       {
@@ -73,7 +73,7 @@ describe("the readout list", () => {
         seq: 1,
         time: "09:05:07",
         port: 0,
-        card: "1001",
+        card: hcIdOf(0x1001),
         start: "09:30:15.5",
         finish: "10:01:02.0",
         runningTime: "0:30:47",
@@ -82,13 +82,13 @@ describe("the readout list", () => {
         duplicate: false,
       },
       { kind: "error", seq: 2, time: "09:05:07", port: 1, message: "NoEnd Data" },
-      expect.objectContaining({ seq: 3, card: "1002", runningTime: "—", duplicate: false }),
+      expect.objectContaining({ seq: 3, card: hcIdOf(0x1002), runningTime: "—", duplicate: false }),
     ]);
   });
 
   it("shows the time read in the receive log's 12-hour form unless told 24-hour", async () => {
     const journal = await openJournal();
-    await appendAll(journal, [{ ...cardMessage("1"), timestamp: new Date(2026, 2, 14, 15, 4, 3).getTime() }]);
+    await appendAll(journal, [{ ...cardMessage(0x1), timestamp: new Date(2026, 2, 14, 15, 4, 3).getTime() }]);
     const twelve = follow(journal, false);
     const twentyFour = follow(journal, true);
     await Promise.all([twelve.start(), twentyFour.start()]);
@@ -100,11 +100,11 @@ describe("the readout list", () => {
     const journal = await openJournal();
     const list = follow(journal);
     await list.start();
-    await appendAll(journal, [cardMessage("7"), cardMessage("8"), cardMessage("7"), errorMessage]);
+    await appendAll(journal, [cardMessage(0x7), cardMessage(0x8), cardMessage(0x7), errorMessage]);
     expect(rows(list).map((row) => (row.kind === "card" ? [row.card, row.duplicate] : "error"))).toEqual([
-      ["7", false],
-      ["8", false],
-      ["7", true],
+      [hcIdOf(7), false],
+      [hcIdOf(8), false],
+      [hcIdOf(7), true],
       "error",
     ]);
 
@@ -114,20 +114,20 @@ describe("the readout list", () => {
     expect(list.generation).toBe(generation + 1);
     expect(list.journalId).toBe(journal.id);
     expect(list.rowCount).toBe(0);
-    await appendAll(journal, [cardMessage("7")]);
-    expect(rows(list)).toEqual([expect.objectContaining({ seq: 1, card: "7", duplicate: false })]);
+    await appendAll(journal, [cardMessage(0x7)]);
+    expect(rows(list)).toEqual([expect.objectContaining({ seq: 1, card: hcIdOf(0x7), duplicate: false })]);
   });
 
   it("has every record once when readouts come in while it reads the journal", async () => {
     const journal = await openJournal();
     await appendAll(
       journal,
-      Array.from({ length: 3000 }, (_, i) => cardMessage(String(i))),
+      Array.from({ length: 3000 }, (_, i) => cardMessage(i)),
     );
     const list = follow(journal);
     const started = list.start();
     // Appended while the first read streams the file: some are read, the rest come as events.
-    for (let i = 3000; i < 3100; i++) journal.append(cardMessage(String(i)));
+    for (let i = 3000; i < 3100; i++) journal.append(cardMessage(i));
     await started;
     await journal.flushed();
     await settle();
@@ -136,14 +136,14 @@ describe("the readout list", () => {
 
   it("reads one record back for its details, with every punch and the origin", async () => {
     const journal = await openJournal();
-    await appendAll(journal, [cardMessage("5"), cardMessage("5"), errorMessage]);
+    await appendAll(journal, [cardMessage(0x5), cardMessage(0x5), errorMessage]);
     const list = follow(journal);
     await list.start();
 
     expect(await list.details(journal.id, 2)).toMatchObject({
       kind: "card",
       seq: 2,
-      card: "5",
+      card: hcIdOf(0x5),
       duplicate: true,
       deviceName: "/dev/bus/usb/001/002",
       startPunch: { num: 1, time: "09:30:15.5" },
@@ -153,12 +153,12 @@ describe("the readout list", () => {
         { num: 31, time: "09:40:00" },
         { num: 32, time: "09:50:00" },
       ],
-      origin: "AABB0102",
+      origin: cardMessage(0x5).data.origin,
     });
     expect(await list.details(journal.id, 3)).toMatchObject({
       kind: "error",
       message: "NoEnd Data",
-      origin: "AABB0304",
+      origin: errorMessage.origin,
     });
     expect(await list.details(journal.id, 4)).toBeNull();
     expect(await list.details("another-journal", 1)).toBeNull();
@@ -170,7 +170,7 @@ describe("the readout list", () => {
     await list.start();
     let changes = 0;
     list.onChange(() => changes++);
-    await appendAll(journal, [cardMessage("1")]);
+    await appendAll(journal, [cardMessage(0x1)]);
     expect(changes).toBeGreaterThan(0);
     expect(list.rowCount).toBe(1);
   });

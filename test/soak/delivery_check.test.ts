@@ -6,8 +6,8 @@ import {
   checkedReadout,
 } from "../../bench/soak/delivery_check.js";
 import { readoutDigest } from "../../bench/soak/lan_message_recorder.js";
-import type { CardDataStreamJson } from "../../src/models/card_data.js";
 import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
+import { cardReadout } from "../support/readouts.js";
 
 /** Readout n of the station: sent from 1000 + 100 n ms for 50 ms, with a battery level unless told. */
 function sent(
@@ -15,21 +15,16 @@ function sent(
   changes: Partial<LedgerReadout> = {},
   battery: number | undefined = 200,
 ): LedgerReadout {
-  const origin = `AABBFF2013${seq.toString(16).padStart(8, "0")}AABBFF2001FF`;
-  const card: CardDataStreamJson = {
-    hcId: `1000${String(seq).padStart(4, "0")}`,
-    start: { num: 1, time: "09:00:00.0" },
-    finish: { num: 2, time: "09:30:00.5" },
-    clear: { num: 3, time: "08:59:00" },
-    controls: [{ num: 31, time: "09:10:00" }],
-    origin,
-  };
+  const card = cardReadout(
+    0x10000000 + seq,
+    battery === undefined ? { battery: undefined } : { battery },
+  ).expected;
   return {
     seq,
     port: 0,
     startedAtMs: 1000 + 100 * seq,
     finishedAtMs: 1050 + 100 * seq,
-    expected: battery === undefined ? card : { ...card, battery },
+    expected: card,
     complete: true,
     garbled: false,
     batterySplit: false,

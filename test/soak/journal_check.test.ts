@@ -8,27 +8,14 @@ import { readoutDigest } from "../../bench/soak/lan_message_recorder.js";
 import { LedgerCollector } from "../../bench/soak/ledger_collector.js";
 import { headerLine, recordLine } from "../../src/journal/journal_record.js";
 import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
-import { twoControlReadout } from "../services/lan/support/readouts.js";
+import { cardMessage, errorMessage, twoControlReadout } from "../support/readouts.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
+import { until } from "../support/until.js";
 
 const journalId = "3f1c8a52-9b1e-4c1e-8f0a-2d4b6c8e0f12";
 const header = headerLine({ type: "journal", journal: journalId, station: "soak", createdAt: 1, format: 1 });
-const card = (timestamp: number) =>
-  ({
-    type: "card_data",
-    deviceName: "/dev/bus/usb/001/002",
-    serialIndex: 0,
-    timestamp,
-    data: twoControlReadout.expected,
-  }) as const;
-const error = {
-  type: "card_data_error",
-  deviceName: "/dev/bus/usb/001/002",
-  serialIndex: 0,
-  message: "NoEnd Data",
-  origin: "AABBFF2015AB",
-  timestamp: 5,
-} as const;
+const card = (timestamp: number) => ({ ...cardMessage(0x12345678), timestamp });
+const error = { ...errorMessage, serialIndex: 0, timestamp: 5 };
 const records = [recordLine(card(1), 1), recordLine(error, 2), recordLine(card(3), 3)];
 const sha1 = (text: string) => createHash("sha1").update(text).digest("base64");
 
@@ -131,9 +118,11 @@ describe("the ledger collector", () => {
     const collector = new LedgerCollector(10, 1000);
     collector.follow(first);
     collector.start();
-    for (let i = 0; i < 200 && collector.readouts.length < 2; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until(
+      () => collector.readouts.length >= 2,
+      "two readouts",
+      () => `seqs ${JSON.stringify(collector.readouts.map((r) => r.seq))}`,
+    );
     expect(collector.readouts.map((r) => r.seq)).toEqual([1, 2]);
     appendFileSync(first, line(3).slice(10));
     writeFileSync(second, line(1) + line(2));

@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { untilDefaultMs } from "../../support/until.js";
 
 /** A screen session from a test, as a second view would open it. */
 export { ScreenSessionPeer as SessionPeer } from "../../support/screen_session_client.js";
@@ -51,18 +52,32 @@ export class LanClient {
     return this._until(() => this.closeCode ?? undefined, "the close");
   }
 
-  private _until<T>(probe: () => T | undefined, what: string): Promise<T> {
+  private _until<T>(probe: () => T | undefined, what: string, timeoutMs = untilDefaultMs): Promise<T> {
     return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+      };
       const check = () => {
         const found = probe();
         if (found !== undefined) {
-          this._waiters.delete(check);
+          done();
           resolve(found);
         } else if (this.closeCode !== null) {
-          this._waiters.delete(check);
+          done();
           reject(new Error(`LAN client closed (${this.closeCode}) while waiting for ${what}`));
         }
       };
+      const timer = setTimeout(() => {
+        done();
+        const types = this.messages.map((m) => String(m.type));
+        reject(
+          new Error(
+            `timed out after ${timeoutMs} ms waiting for ${what}; ${types.length} messages arrived` +
+              (types.length > 0 ? `, the last "${types.at(-1)}"` : ""),
+          ),
+        );
+      }, timeoutMs);
       this._waiters.add(check);
       check();
     });

@@ -15,6 +15,7 @@ import type {
   ScreenState,
 } from "../../../src/shared/screen_protocol.js";
 import { ScreenSessionPeer } from "../../support/screen_session_client.js";
+import { until } from "../../support/until.js";
 import { idleState as initialState } from "../../ui/screen_fixtures.js";
 
 class FakeScreenModel implements ScreenModel {
@@ -389,10 +390,18 @@ describe("misbehaving sessions", () => {
     const client = await SessionClient.open(host);
     await client.nextState();
     for (let i = 0; i < 200; i++) client.sendRaw({ kind: "formatDisk", i });
-    await until(() => host.stats.closedForInvalidActions === 1);
+    await until(
+      () => host.stats.closedForInvalidActions === 1,
+      "the close for invalid actions",
+      () => `${host.stats.closedForInvalidActions} closed`,
+    );
     // Once the close frame has arrived (the client answers it and is closing), the grace time for that
     // answer, which the app no longer reads, runs out.
-    await until(() => client.socket.readyState !== WebSocket.OPEN);
+    await until(
+      () => client.socket.readyState !== WebSocket.OPEN,
+      "the socket to close",
+      () => `readyState ${client.socket.readyState}`,
+    );
     clock.advance(1000);
     expect(await client.closed()).toBe(1008);
     expect(client.errors.length).toBeGreaterThan(10);
@@ -438,11 +447,3 @@ describe("misbehaving sessions", () => {
     expect(await client.closed()).toBe(1006);
   });
 });
-
-async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const endAt = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > endAt) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -9,7 +9,7 @@ import { type ScreenHost, startScreenHost } from "../../../src/platform/screen/s
 import type { ScreenFrame, ScreenModel, ScreenState } from "../../../src/shared/screen_protocol.js";
 import { settle } from "../../support/fake_bridge.js";
 import { tempDataDir } from "../../support/temp_data_dir.js";
-import { cardMessage, errorMessage } from "../../pages/readout_fixtures.js";
+import { cardMessage, errorMessage, hcIdOf } from "../../support/readouts.js";
 import { idleState } from "../../ui/screen_fixtures.js";
 
 type ReadoutsFrame = Extract<ScreenFrame, { type: "readouts" }>;
@@ -117,7 +117,7 @@ async function openView(): Promise<ReadoutView> {
 }
 
 async function append(count: number, from = 0): Promise<void> {
-  for (let i = 0; i < count; i++) journal.append(cardMessage(String(from + i)));
+  for (let i = 0; i < count; i++) journal.append(cardMessage(from + i));
   await journal.flushed();
   await settle();
 }
@@ -163,7 +163,7 @@ describe("readout frames on the screen session", () => {
   });
 
   it("answers a row's details to the view that asked, and null for a record of another journal", async () => {
-    journal.append(cardMessage("42"));
+    journal.append(cardMessage(0x42));
     journal.append(errorMessage);
     await journal.flushed();
     await startHost();
@@ -178,7 +178,11 @@ describe("readout frames on the screen session", () => {
     expect(details().find((f) => f.journal === journal.id)).toMatchObject({
       journal: journal.id,
       record: 1,
-      details: { card: "42", origin: "AABB0102", punchList: [{ num: 31 }, { num: 32 }] },
+      details: {
+        card: hcIdOf(0x42),
+        origin: cardMessage(0x42).data.origin,
+        punchList: [{ num: 31 }, { num: 32 }],
+      },
     });
     expect(details().find((f) => f.journal === "gone")).toMatchObject({ record: 1, details: null });
     await settle();
@@ -196,7 +200,7 @@ describe("readout frames on the screen session", () => {
   });
 
   it("downloads the journal as CSV from the screen host", async () => {
-    journal.append(cardMessage("42"));
+    journal.append(cardMessage(0x42));
     journal.append(errorMessage);
     await journal.flushed();
     await startHost();
@@ -224,7 +228,9 @@ describe("readout frames on the screen session", () => {
     expect(answer.disposition).toMatch(/^attachment; filename="readouts-desk-/);
     const lines = answer.body.split("\r\n");
     expect(lines[0]).toBe("seq,pushed_at,port,card,start,finish,clear,punch_count,punches,battery,error");
-    expect(lines[1]).toMatch(/^1,.*,0,42,09:30:15\.5,10:01:02\.0,08:00:00,2,31@09:40:00;32@09:50:00,87,$/);
+    expect(lines[1]).toMatch(
+      /^1,.*,0,00000042,09:30:15\.5,10:01:02\.0,08:00:00,2,31@09:40:00;32@09:50:00,87,$/,
+    );
     expect(lines[2]).toMatch(/^2,.*,1,,,,,,,,NoEnd Data$/);
   });
 });

@@ -11,6 +11,7 @@ import type {
   ScreenModel,
   ScreenState,
 } from "../../../src/shared/screen_protocol.js";
+import { until } from "../../support/until.js";
 import { idleState as initialState } from "../../ui/screen_fixtures.js";
 import { ScreenSessionClient, type SessionSnapshot } from "../../../src/ui/session_client.js";
 
@@ -71,15 +72,17 @@ class ManualTimers {
   }
 }
 
-function until(client: ScreenSessionClient, test: (s: SessionSnapshot) => boolean): Promise<SessionSnapshot> {
-  return new Promise((resolve) => {
-    if (test(client.snapshot)) return resolve(client.snapshot);
-    const unsubscribe = client.subscribe(() => {
-      if (!test(client.snapshot)) return;
-      unsubscribe();
-      resolve(client.snapshot);
-    });
-  });
+/** The client's snapshot once it satisfies `test`. */
+async function reached(
+  client: ScreenSessionClient,
+  test: (s: SessionSnapshot) => boolean,
+): Promise<SessionSnapshot> {
+  await until(
+    () => test(client.snapshot),
+    "the session snapshot",
+    () => `connection ${client.snapshot.connection}, status ${JSON.stringify(client.snapshot.state?.status)}`,
+  );
+  return client.snapshot;
 }
 
 const edit = (text: string): ScreenAction => ({ kind: "editWsPort", text });
@@ -126,7 +129,7 @@ beforeEach(async () => {
   timers = new ManualTimers();
   client = connectClient(host.port);
   client.start();
-  await until(client, (s) => s.connection === "open" && s.state !== null);
+  await reached(client, (s) => s.connection === "open" && s.state !== null);
 });
 
 afterEach(async () => {
@@ -142,25 +145,25 @@ describe("text drafts", () => {
     await model.dispatchedCount(1);
     clock.advance(16); // the frame for "9" leaves while "90" is still on its way
     client.editText("wsPort", "90", edit("90"));
-    const echo = await until(client, (s) => s.state?.wsPortText === "9");
+    const echo = await reached(client, (s) => s.state?.wsPortText === "9");
     expect(echo.drafts.get("wsPort")).toBe("90");
 
     await model.dispatchedCount(2);
     clock.advance(16);
-    const settled = await until(client, (s) => s.state?.wsPortText === "90");
+    const settled = await reached(client, (s) => s.state?.wsPortText === "90");
     expect(settled.drafts.has("wsPort")).toBe(false);
   });
 
   it("gives way to the app's text when the app refuses the edit", async () => {
     model.update({ wsRunning: true, wsPortText: "8765" });
     clock.advance(16);
-    await until(client, (s) => s.state?.wsRunning === true);
+    await reached(client, (s) => s.state?.wsRunning === true);
     client.editText("wsPort", "1234", edit("1234"));
     expect(client.snapshot.drafts.get("wsPort")).toBe("1234");
-    const refused = await until(client, (s) => s.lastError !== null);
+    const refused = await reached(client, (s) => s.lastError !== null);
     expect(refused.lastError).toContain("refused");
     clock.advance(16);
-    const settled = await until(client, (s) => !s.drafts.has("wsPort"));
+    const settled = await reached(client, (s) => !s.drafts.has("wsPort"));
     expect(settled.state?.wsPortText).toBe("8765");
   });
 });
@@ -171,7 +174,7 @@ describe("reconnection", () => {
     await model.dispatchedCount(1);
     const port = host.port;
     await host.close();
-    const away = await until(client, (s) => s.connection === "reconnecting");
+    const away = await reached(client, (s) => s.connection === "reconnecting");
     expect(away.state?.wsPortText).toBe("8765");
     expect(client.send({ kind: "refreshDevices" })).toBe(false);
 
@@ -179,13 +182,13 @@ describe("reconnection", () => {
     model.update({ status: "restarted" });
     host = await startScreenHost({ model, staticRoot: root, port });
     timers.runAll();
-    const back = await until(client, (s) => s.state?.status === "restarted");
+    const back = await reached(client, (s) => s.state?.status === "restarted");
     expect([back.connection, back.epoch, back.drafts.size]).toEqual(["open", 2, 0]);
   });
 
   it("backs off between failed attempts up to a ceiling", async () => {
     await host.close();
-    await until(client, (s) => s.connection === "reconnecting");
+    await reached(client, (s) => s.connection === "reconnecting");
     for (let attempt = 0; attempt < 6; attempt++) {
       const before = timers.requested.length;
       timers.runAll();

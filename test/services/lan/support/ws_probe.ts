@@ -1,4 +1,5 @@
 import { WebSocket, type ClientOptions } from "ws";
+import { untilDefaultMs } from "../../../support/until.js";
 
 export interface ReceivedMessage {
   readonly data: Buffer;
@@ -16,10 +17,13 @@ export class WsProbe {
   private readonly _waiters: ((message: ReceivedMessage) => void)[] = [];
   readonly closed: Promise<CloseInfo>;
   pings = 0;
+  /** Messages received so far, taken or not: for the message of a wait that timed out. */
+  received = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer, isBinary) => {
       const message = { data, isBinary };
+      this.received++;
       const waiter = this._waiters.shift();
       if (waiter) waiter(message);
       else this._queue.push(message);
@@ -49,20 +53,36 @@ export class WsProbe {
     return probe;
   }
 
-  next(): Promise<ReceivedMessage> {
+  /** The next message; rejects after `timeoutMs` saying how many came and whether the socket is open. */
+  next(timeoutMs = untilDefaultMs): Promise<ReceivedMessage> {
     const queued = this._queue.shift();
     if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => this._waiters.push(resolve));
+    return new Promise((resolve, reject) => {
+      const waiter = (message: ReceivedMessage) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        reject(
+          new Error(
+            `timed out after ${timeoutMs} ms waiting for a message; ${this.received} received in all, ` +
+              `socket ${this.socket.readyState === WebSocket.OPEN ? "open" : "not open"}`,
+          ),
+        );
+      }, timeoutMs);
+      this._waiters.push(waiter);
+    });
   }
 
-  async nextText(): Promise<string> {
-    const message = await this.next();
+  async nextText(timeoutMs = untilDefaultMs): Promise<string> {
+    const message = await this.next(timeoutMs);
     if (message.isBinary) throw new Error("expected a text message, got a binary one");
     return message.data.toString("utf8");
   }
 
-  async nextJson(): Promise<unknown> {
-    return JSON.parse(await this.nextText()) as unknown;
+  async nextJson(timeoutMs = untilDefaultMs): Promise<unknown> {
+    return JSON.parse(await this.nextText(timeoutMs)) as unknown;
   }
 
   /** Messages received and not yet taken. */
@@ -74,9 +94,17 @@ export class WsProbe {
    * Round trip on this connection: frames are handled in order, so once the server's pong arrives it has
    * handled everything this client sent before the ping.
    */
-  roundTrip(): Promise<void> {
-    return new Promise((resolve) => {
-      this.socket.once("pong", () => resolve());
+  roundTrip(timeoutMs = untilDefaultMs): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.socket.off("pong", onPong);
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for the pong`));
+      }, timeoutMs);
+      const onPong = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.socket.once("pong", onPong);
       this.socket.ping();
     });
   }
