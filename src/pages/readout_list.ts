@@ -10,6 +10,9 @@ import type { Subscription } from "../platform/broadcast_stream.js";
 import type { ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
+import { CardReads } from "../readouts/card_reads.js";
+import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import type { PriorReads } from "../shared/readout_findings.js";
 import { readoutDetails, readoutRow } from "./readout_rows.js";
 
 export interface ReadoutListOptions {
@@ -21,8 +24,9 @@ export class ReadoutList implements ReadoutSource {
   private _journalId: string;
   private _generation = 0;
   private _rows: string[] = [];
-  private readonly _cards = new Set<string>();
-  private readonly _duplicates = new Set<number>();
+  private readonly _cards = new CardReads();
+  /** The earlier reads of each duplicate, by seq, for its details. */
+  private readonly _duplicates = new Map<number, PriorReads>();
   /** The seq due next: a record below it is already a row (the seam between reading and following). */
   private _next = 1;
   /** Events that came while the journal was being read; applied in order once the read is done. */
@@ -115,7 +119,12 @@ export class ReadoutList implements ReadoutSource {
     for await (const batch of this._journal.read(record - 1)) {
       const entry = batch.find((candidate) => candidate.seq === record);
       if (entry === undefined || this._journal.id !== journal) return null;
-      return readoutDetails(parseRecord(entry.line), this._duplicates.has(record), this._use24Hour);
+      return readoutDetails(parseRecord(entry.line), this._duplicates.get(record) ?? null, {
+        station: this._journal.stationId,
+        journal,
+        settings: DeskSettingsStore.instance.current,
+        use24Hour: this._use24Hour,
+      });
     }
     return null;
   }
@@ -157,13 +166,9 @@ export class ReadoutList implements ReadoutSource {
         reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
         continue;
       }
-      let duplicate = false;
-      if (record.type === "card_data") {
-        duplicate = this._cards.has(record.data.hcId);
-        if (duplicate) this._duplicates.add(record.seq);
-        else this._cards.add(record.data.hcId);
-      }
-      this._rows.push(JSON.stringify(readoutRow(record, duplicate, this._use24Hour)));
+      const prior = this._cards.observe(record);
+      if (prior !== null) this._duplicates.set(record.seq, prior);
+      this._rows.push(JSON.stringify(readoutRow(record, prior, this._use24Hour)));
     }
   }
 

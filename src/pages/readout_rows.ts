@@ -1,52 +1,37 @@
-/** A journal record as a row of the readout list and as its details. */
+/** A journal record as a row of the readout list and as its details, from what the desk derives of it. */
 import type { JournalRecord } from "../journal/journal_record.js";
-import type { ReadoutDetails, ReadoutRow } from "../shared/screen_protocol.js";
+import {
+  type DerivedCardReadout,
+  type DerivedErrorReadout,
+  type DerivedReadout,
+  deriveReadout,
+} from "../readouts/derived_readout.js";
+import type { DeskSettings } from "../shared/desk_settings.js";
+import { formatDuration, noRunningTime, wholeSeconds } from "../shared/punch_times.js";
+import type { PriorReads } from "../shared/readout_findings.js";
+import type { ReadoutDetails, ReadoutPlace, ReadoutRow } from "../shared/screen_protocol.js";
 import { formatLocalTime } from "./time_of_day.js";
 
-/** Shown for the running time when the start or the finish holds no valid time. */
-export const noRunningTime = "—";
+export { noRunningTime, runningTime } from "../shared/punch_times.js";
 
-const punchTime = /^(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
-const day = 24 * 3600;
+/** Rows leave the battery check to the view, whose threshold is the operator's current one. */
+const rowSettings: Pick<DeskSettings, "lowBatteryBelow"> = { lowBatteryBelow: null };
 
-/** A punch time's seconds into the day; the sub-second part is left out. Undefined for "--:--:--". */
-function secondsOfDay(time: string): number | undefined {
-  const match = punchTime.exec(time);
-  if (match === null) return undefined;
-  const [hour, minute, second] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  return hour * 3600 + minute * 60 + second;
-}
-
-/** finish − start as H:MM:SS; a finish earlier in the day than the start ran past midnight. */
-export function runningTime(start: string, finish: string): string {
-  const from = secondsOfDay(start);
-  const to = secondsOfDay(finish);
-  if (from === undefined || to === undefined) return noRunningTime;
-  const total = (to - from + day) % day;
-  const minutes = Math.floor(total / 60) % 60;
-  const seconds = total % 60;
-  return `${Math.floor(total / 3600)}:${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
-}
-
-type CardRecord = Extract<JournalRecord, { type: "card_data" }>;
-type ErrorRecord = Extract<JournalRecord, { type: "card_data_error" }>;
-
-function errorRow(record: ErrorRecord, use24Hour: boolean): Extract<ReadoutRow, { kind: "error" }> {
+function errorRow(readout: DerivedErrorReadout, use24Hour: boolean): Extract<ReadoutRow, { kind: "error" }> {
+  const record = readout.record;
   return {
     kind: "error",
     seq: record.seq,
     time: formatLocalTime(record.timestamp, use24Hour),
     port: record.serialIndex,
     message: record.message,
+    card: readout.card,
+    hint: readout.hint,
   };
 }
 
-function cardRow(
-  record: CardRecord,
-  duplicate: boolean,
-  use24Hour: boolean,
-): Extract<ReadoutRow, { kind: "card" }> {
+function cardRow(readout: DerivedCardReadout, use24Hour: boolean): Extract<ReadoutRow, { kind: "card" }> {
+  const record = readout.record;
   const data = record.data;
   return {
     kind: "card",
@@ -54,34 +39,66 @@ function cardRow(
     time: formatLocalTime(record.timestamp, use24Hour),
     port: record.serialIndex,
     card: data.hcId,
-    start: data.start.time,
-    finish: data.finish.time,
-    runningTime: runningTime(data.start.time, data.finish.time),
+    start: wholeSeconds(data.start.time),
+    finish: wholeSeconds(data.finish.time),
+    runningTime:
+      readout.runningSeconds === undefined ? noRunningTime : formatDuration(readout.runningSeconds),
     punches: data.controls.length,
     battery: data.battery ?? null,
-    duplicate,
+    duplicate: readout.prior !== null,
+    findings: readout.findings,
   };
 }
 
-/** `duplicate`: the card was read before in the same journal (not looked at for an error record). */
-export function readoutRow(record: JournalRecord, duplicate: boolean, use24Hour: boolean): ReadoutRow {
-  return record.type === "card_data_error"
-    ? errorRow(record, use24Hour)
-    : cardRow(record, duplicate, use24Hour);
+function derivedRow(readout: DerivedReadout, use24Hour: boolean): ReadoutRow {
+  return readout.kind === "error" ? errorRow(readout, use24Hour) : cardRow(readout, use24Hour);
+}
+
+/** `prior`: the clean reads of the same card earlier in the journal (not looked at for an error record). */
+export function readoutRow(record: JournalRecord, prior: PriorReads | null, use24Hour: boolean): ReadoutRow {
+  const formatTime = (epochMs: number): string => formatLocalTime(epochMs, use24Hour);
+  return derivedRow(deriveReadout(record, prior, { settings: rowSettings, formatTime }), use24Hour);
+}
+
+/** The local date of an instant, YYYY-MM-DD. */
+export function localDate(epochMs: number): string {
+  const date = new Date(epochMs);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+export interface DetailsContext {
+  readonly station: string;
+  readonly journal: string;
+  readonly settings: Pick<DeskSettings, "lowBatteryBelow">;
+  readonly use24Hour: boolean;
 }
 
 export function readoutDetails(
   record: JournalRecord,
-  duplicate: boolean,
-  use24Hour: boolean,
+  prior: PriorReads | null,
+  context: DetailsContext,
 ): ReadoutDetails {
-  if (record.type === "card_data_error") {
-    return { ...errorRow(record, use24Hour), deviceName: record.deviceName, origin: record.origin };
+  const formatTime = (epochMs: number): string => formatLocalTime(epochMs, context.use24Hour);
+  const readout = deriveReadout(record, prior, { settings: context.settings, formatTime });
+  const place: ReadoutPlace = {
+    station: context.station,
+    journalShort: context.journal.slice(0, 8),
+    date: localDate(record.timestamp),
+  };
+  if (readout.kind === "error") {
+    return {
+      ...errorRow(readout, context.use24Hour),
+      ...place,
+      deviceName: readout.record.deviceName,
+      origin: readout.record.origin,
+    };
   }
-  const data = record.data;
+  const data = readout.record.data;
   return {
-    ...cardRow(record, duplicate, use24Hour),
-    deviceName: record.deviceName,
+    ...cardRow(readout, context.use24Hour),
+    ...place,
+    deviceName: readout.record.deviceName,
     startPunch: data.start,
     finishPunch: data.finish,
     clearPunch: data.clear,

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Journal } from "../journal/journal.js";
 import { parseRecord } from "../journal/journal_record.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
-import { csvLine, readoutCsvHeader, readoutCsvRow } from "./readout_csv.js";
+import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import { ReadoutCsvRows, csvLine, readoutCsvHeader } from "./readout_csv.js";
 
 const sinceText = /^\d{1,15}$/;
 
@@ -62,14 +63,26 @@ async function streamRecords(
   since: number,
   format: "ndjson" | "csv",
 ): Promise<void> {
-  if (format === "csv") await write(response, csvLine(readoutCsvHeader));
-  for await (const batch of journal.read(since)) {
-    if (response.destroyed) return;
-    let text = "";
-    for (const entry of batch) {
-      text += format === "ndjson" ? `${entry.line}\n` : csvLine(readoutCsvRow(parseRecord(entry.line)));
+  if (format === "ndjson") {
+    for await (const batch of journal.read(since)) {
+      if (response.destroyed) return;
+      let text = "";
+      for (const entry of batch) text += `${entry.line}\n`;
+      await write(response, text);
     }
-    await write(response, text);
+  } else {
+    await write(response, csvLine(readoutCsvHeader));
+    const rows = new ReadoutCsvRows(DeskSettingsStore.instance.current);
+    // From the first record: a record after `since` is a duplicate also of a read before it.
+    for await (const batch of journal.read(0)) {
+      if (response.destroyed) return;
+      let text = "";
+      for (const entry of batch) {
+        const row = rows.next(parseRecord(entry.line), entry.seq <= since);
+        if (row !== null) text += csvLine(row);
+      }
+      if (text !== "") await write(response, text);
+    }
   }
   response.end();
 }

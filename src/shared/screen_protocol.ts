@@ -3,6 +3,7 @@
  * the operator actions the view sends back. Shared by both sides; no Node or DOM API in here.
  */
 import { z } from "zod";
+import type { Finding } from "./readout_findings.js";
 
 /** Baud rates offered by the baud-rate drop-down, in order. */
 export const baudRates = [9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600] as const;
@@ -108,6 +109,7 @@ export type ReadoutRow =
       readonly time: string;
       readonly port: number;
       readonly card: string;
+      /** Start and finish in whole seconds, HH:MM:SS (or "--:--:--"). */
       readonly start: string;
       readonly finish: string;
       /** finish − start as H:MM:SS, or "—" when either time is invalid. */
@@ -116,6 +118,11 @@ export type ReadoutRow =
       readonly battery: number | null;
       /** The same card was read before in this journal. */
       readonly duplicate: boolean;
+      /**
+       * What the checks found, most important first. A low battery is not among them in a row: its threshold
+       * is the operator's, and the view adds it (`lowBatteryFinding`) so that a change shows at once.
+       */
+      readonly findings: readonly Finding[];
     }
   | {
       readonly kind: "error";
@@ -124,22 +131,38 @@ export type ReadoutRow =
       readonly port: number;
       /** The decoder's report, e.g. "NoEnd Data". */
       readonly message: string;
+      /** The card number from the read's start packet when that arrived whole, else null. */
+      readonly card: string | null;
+      /** What to do, e.g. "读卡不完整，请重新读卡". */
+      readonly hint: string;
     };
+
+/** Where a record is, for a receipt or a dispute: the station, the journal's short id, the local date. */
+export interface ReadoutPlace {
+  readonly station: string;
+  /** The journal id's first 8 characters (as in the CSV file's name). */
+  readonly journalShort: string;
+  /** The local date it was read, YYYY-MM-DD. */
+  readonly date: string;
+}
 
 /** Everything about one journaled readout, read back from the journal when the operator opens its row. */
 export type ReadoutDetails =
-  | (Extract<ReadoutRow, { kind: "card" }> & {
-      readonly deviceName: string;
-      readonly startPunch: ReadoutPunch;
-      readonly finishPunch: ReadoutPunch;
-      readonly clearPunch: ReadoutPunch;
-      readonly punchList: readonly ReadoutPunch[];
-      readonly origin: string;
-    })
-  | (Extract<ReadoutRow, { kind: "error" }> & {
-      readonly deviceName: string;
-      readonly origin: string;
-    });
+  | (Extract<ReadoutRow, { kind: "card" }> &
+      ReadoutPlace & {
+        readonly deviceName: string;
+        /** The punch records as the card holds them (start and finish with the raw sub-second value). */
+        readonly startPunch: ReadoutPunch;
+        readonly finishPunch: ReadoutPunch;
+        readonly clearPunch: ReadoutPunch;
+        readonly punchList: readonly ReadoutPunch[];
+        readonly origin: string;
+      })
+  | (Extract<ReadoutRow, { kind: "error" }> &
+      ReadoutPlace & {
+        readonly deviceName: string;
+        readonly origin: string;
+      });
 
 const portIndex = z.number().int().min(0).max(255);
 const fieldText = z.string().max(100_000);

@@ -23,12 +23,13 @@ function card(seq: number, patch: Partial<Extract<ReadoutRow, { kind: "card" }>>
     time: `9:0${seq % 10}:00 AM`,
     port: 0,
     card: String(10000000 + seq),
-    start: "09:30:15.5",
-    finish: "10:01:02.0",
+    start: "09:30:15",
+    finish: "10:01:02",
     runningTime: "0:30:47",
     punches: 12,
     battery: 80,
     duplicate: false,
+    findings: [],
     ...patch,
   };
 }
@@ -39,6 +40,8 @@ const failed = (seq: number): ReadoutRow => ({
   time: "9:10:00 AM",
   port: 1,
   message: "NoEnd Data",
+  card: null,
+  hint: "读卡不完整，请重新读卡",
 });
 
 const details: ReadoutDetails = {
@@ -53,6 +56,9 @@ const details: ReadoutDetails = {
     { num: 33, time: "09:55:00" },
   ],
   origin: "AABB0102FFEE",
+  station: "desk-1",
+  journalShort: "journal-",
+  date: "2026-03-14",
 };
 
 /** happy-dom lays nothing out: give the list's scroll area a height so the virtualizer draws rows. */
@@ -172,8 +178,8 @@ describe("the readout list", () => {
       "9:04:00 AM",
       "0",
       "10000004",
-      "09:30:15.5",
-      "10:01:02.0",
+      "09:30:15",
+      "10:01:02",
       "0:30:47",
       "12",
       "80",

@@ -227,10 +227,13 @@ describe("readout frames on the screen session", () => {
     expect(answer.type).toBe("text/csv; charset=utf-8");
     expect(answer.disposition).toMatch(/^attachment; filename="readouts-desk-/);
     const lines = answer.body.split("\r\n");
-    expect(lines[0]).toBe("seq,pushed_at,port,card,start,finish,clear,punch_count,punches,battery,error");
-    expect(lines[1]).toMatch(
-      /^1,.*,0,00000042,09:30:15\.5,10:01:02\.0,08:00:00,2,31@09:40:00;32@09:50:00,87,$/,
+    expect(lines[0]).toBe(
+      "seq,pushed_at,port,card,start,finish,clear,punch_count,punches,battery,error,running_time,findings,read_at",
     );
-    expect(lines[2]).toMatch(/^2,.*,1,,,,,,,,NoEnd Data$/);
+    expect(lines[1]).toMatch(
+      /^1,.*,0,00000042,09:30:15\.5,10:01:02\.0,08:00:00,2,31@09:40:00;32@09:50:00,87,,0:30:47,,\d{4}-.*[+-]\d\d:\d\d$/,
+    );
+    // The broken-off read's start packet arrived whole: its card number is in the row.
+    expect(lines[2]).toMatch(/^2,.*,1,0BADCAFE,,,,,,,NoEnd Data,,,\d{4}-/);
   });
 });

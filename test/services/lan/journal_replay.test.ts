@@ -5,6 +5,7 @@ import {
   createSimulatedAdapter,
 } from "../../../src/platform/bridges/simulated/index.js";
 import { Ch34xUartService } from "../../../src/services/ch34x_uart_service.js";
+import { localIsoTime } from "../../../src/services/readout_csv.js";
 import { settle } from "../../support/fake_bridge.js";
 import {
   LanHarness,
@@ -227,11 +228,15 @@ describe("the journal over HTTP", () => {
     const csv = await httpRequest(port, "GET", "/readouts.csv");
     expect(csv.contentType).toBe("text/csv; charset=utf-8");
     const pushedAt = new Date(fixedNowMs).toISOString();
+    const readAt = localIsoTime(fixedNowMs);
+    // Its punches are timed before its start: a finding. The broken-off read's start packet arrived whole,
+    // so its card number is in the row.
     expect(csv.body.toString("utf8")).toBe(
-      "seq,pushed_at,port,card,start,finish,clear,punch_count,punches,battery,error\r\n" +
-        `1,${pushedAt},1,12345678,09:30:15.5,10:01:02.0,08:00:00,2,31@09:03:07;32@09:10:11,0,\r\n` +
-        `2,${pushedAt},0,,,,,,,,NoEnd Data\r\n`,
+      "seq,pushed_at,port,card,start,finish,clear,punch_count,punches,battery,error,running_time,findings,read_at\r\n" +
+        `1,${pushedAt},1,12345678,09:30:15.5,10:01:02.0,08:00:00,2,31@09:03:07;32@09:10:11,0,,0:30:47,可能未清卡（2 个打卡早于起点，可能是上一场的记录）,${readAt}\r\n` +
+        `2,${pushedAt},0,12345678,,,,,,,NoEnd Data,,,${readAt}\r\n`,
     );
+    expect(readAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     const status = await new Promise<Record<string, unknown>>((resolve, reject) => {
       import("node:http")
         .then(({ get }) =>
