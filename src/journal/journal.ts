@@ -14,7 +14,7 @@ import path from "node:path";
 import { type BroadcastStream, BroadcastStreamController } from "../platform/broadcast_stream.js";
 import { type CancelTimer, currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
-import { acquireJournalLock } from "./journal_lock.js";
+import { acquireJournalLock, refuseIfLocked } from "./journal_lock.js";
 import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, freeName, journalFileName, setAsideName, tornTailName } from "./journal_names.js";
 import {
@@ -104,6 +104,8 @@ export class Journal {
   private _lastFileCheckMs = Number.NEGATIVE_INFINITY;
   /** Counts the files opened for writing: offsets in the index belong to one of them. */
   private _fileGeneration = 0;
+  /** A cut-off line written to its side file but not yet cut from the journal. */
+  private _tornSetAside: { goodBytes: number; bytes: Buffer; file: string } | undefined;
   private _problem: JournalProblem | null = null;
   private _notice: string | null = null;
   private _notJournaled = 0;
@@ -232,13 +234,12 @@ export class Journal {
           if (reader?.generation !== this._fileGeneration) {
             await reader?.handle.close().catch(() => undefined);
             const generation = this._fileGeneration;
-            const handle = await this._open(this.path, "r").catch(() => undefined);
-            reader = handle === undefined ? undefined : { handle, generation };
-            if (reader === undefined) {
-              // Not readable now: what is on disk cannot be sent, what is in memory still can.
-              next = this._durableSeq + 1;
-              continue;
-            }
+            reader = undefined;
+            // Not readable now (out of file handles, say): the reader fails rather than skip records.
+            const handle = await this._open(this.path, "r").catch((error: unknown) => {
+              throw new JournalReadError(next, error);
+            });
+            reader = { handle, generation };
           }
           const generation = this._fileGeneration;
           const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
@@ -267,7 +268,9 @@ export class Journal {
         if (kept.length === 0 || kept[0]!.seq !== next) {
           // The kept records went to disk while this reader waited: read on from the file.
           if (next <= this._durableSeq) continue;
-          return;
+          // Told, yet neither on disk nor in memory: ending here would leave the reader short of the last
+          // seq, and a reader that reads again from there would find nothing again.
+          throw new JournalReadError(next, new Error("the record is neither in the file nor kept in memory"));
         }
         next = kept[kept.length - 1]!.seq + 1;
         yield form.fromKept(kept);
@@ -346,6 +349,8 @@ export class Journal {
       this._releaseLock = await acquireJournalLock(this._options.dataDir);
     } catch (error) {
       if ((error as { code?: string }).code === "ERR_JOURNAL_LOCKED") throw error;
+      // Not lockable (read-only, say): still not beside a running app that holds it.
+      await refuseIfLocked(this._options.dataDir);
       await this._adoptReadOnly();
       this._fail(error);
       return;
@@ -359,7 +364,10 @@ export class Journal {
     }
   }
 
-  /** With nothing writable, the seq still continues from what is on disk, if it can be read. */
+  /**
+   * With nothing writable, the journal on disk is still read and its seq continued, if it can be read: its
+   * records are served from the file as it is (a cut-off last line is left for when writing works again).
+   */
   private async _adoptReadOnly(): Promise<void> {
     let file: FileHandle;
     try {
@@ -369,13 +377,21 @@ export class Journal {
     }
     try {
       const scan = await scanJournal(file);
-      if (scan.kind === "sound" && scan.tornBytes === 0) {
-        this._header = scan.header;
-        this._lastSeq = this._durableSeq = this._toldSeq = scan.lastSeq;
-      }
+      if (scan.kind === "sound") this._takeScan(scan, scan.goodBytes);
     } finally {
       await file.close().catch(() => undefined);
     }
+  }
+
+  /** The journal as a sound file holds it, the file's good bytes ending at `durableSize`. */
+  private _takeScan(scan: Extract<JournalScan, { kind: "sound" }>, durableSize: number): void {
+    this._header = scan.header;
+    this._index = scan.index;
+    this._firstSeq = scan.firstSeq;
+    this._durableSeq = scan.lastSeq;
+    this._lastSeq = Math.max(this._lastSeq, scan.lastSeq);
+    this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
+    this._durableSize = durableSize;
   }
 
   private async _setAsideForNewJournal(): Promise<void> {
@@ -441,17 +457,11 @@ export class Journal {
         }
       }
       if (scan.kind === "sound") {
-        this._header = scan.header;
         const onDisk = scan.lastSeq;
         if (!adopt) this._kept = this._kept.filter((entry) => entry.seq > onDisk);
         if (scan.tornBytes > 0) await this._setTornTailAside(file, scan.goodBytes, scan.tornBytes, adopt);
         if (scan.missingLineBreak) await this._writeAll(file, Buffer.from("\n"));
-        this._index = scan.index;
-        this._firstSeq = scan.firstSeq;
-        this._durableSeq = scan.lastSeq;
-        this._lastSeq = Math.max(this._lastSeq, scan.lastSeq);
-        this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
-        this._durableSize = scan.goodBytes + (scan.missingLineBreak ? 1 : 0);
+        this._takeScan(scan, scan.goodBytes + (scan.missingLineBreak ? 1 : 0));
       } else if (scan.kind === "empty") {
         if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes, adopt);
         const bytes = Buffer.from(`${headerLine(this._header)}\n`);
@@ -475,6 +485,12 @@ export class Journal {
     this._lastFileCheckMs = currentClock().nowMs();
   }
 
+  /**
+   * Moves a cut-off last line out of the journal into a side file of its own. A side file that cannot be
+   * written whole (the disk is full: the likely reason for the cut) is removed again, and the line stays in
+   * the journal until the next attempt; a tail that reached its side file but is still in the journal (the
+   * truncation failed) is not written a second time.
+   */
   private async _setTornTailAside(
     file: FileHandle,
     goodBytes: number,
@@ -483,10 +499,18 @@ export class Journal {
   ): Promise<void> {
     const torn = Buffer.alloc(tornBytes);
     await file.read(torn, 0, tornBytes, goodBytes);
-    const target = this._freeName(tornTailName(currentClock().nowMs()));
-    await fs.writeFile(target, torn, { flush: true });
+    const done = this._tornSetAside;
+    let target: string;
+    if (done !== undefined && done.goodBytes === goodBytes && done.bytes.equals(torn)) {
+      target = done.file;
+    } else {
+      target = this._freeName(tornTailName(currentClock().nowMs()));
+      await writeWholeFile(target, torn);
+      this._tornSetAside = { goodBytes, bytes: torn, file: target };
+    }
     await file.truncate(goodBytes);
     await file.datasync();
+    this._tornSetAside = undefined;
     logDiagnostic(
       atStartUp
         ? `Journal: the last line (${tornBytes} bytes) was cut off, most likely by a crash; moved to ${target}`
@@ -668,6 +692,23 @@ export class Journal {
   }
 }
 
+/** A read that cannot go on; `seq` is the first record it could not give. */
+export class JournalReadError extends Error {
+  override readonly name = "JournalReadError";
+  readonly code: string;
+  constructor(
+    readonly seq: number,
+    cause: unknown,
+  ) {
+    super(
+      `cannot read the journal from seq ${seq}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    const code = (cause as { code?: unknown }).code;
+    this.code = typeof code === "string" ? code : "EJOURNALREAD";
+  }
+}
+
 class JournalGoneError extends Error {
   override readonly name = "JournalGoneError";
   readonly code = "EJOURNALGONE";
@@ -702,6 +743,23 @@ const bytesEntries: EntryForm<JournalBytesEntry> = {
   fromFile: (seq, bytes) => ({ seq, bytes }),
   fromKept: (kept) => kept.map((entry) => ({ seq: entry.seq, bytes: Buffer.from(entry.line, "utf8") })),
 };
+
+/** Creates `file` with `bytes` on stable storage, or leaves no file at all. */
+async function writeWholeFile(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, "wx");
+  try {
+    let written = 0;
+    while (written < bytes.length) {
+      written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+    }
+    await handle.datasync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.unlink(file).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
 
 async function syncDirectory(dir: string): Promise<void> {
   // Makes the new file's name durable too; not possible on every platform, and not worth failing for.

@@ -74,6 +74,7 @@ export class JournalFeed {
 
   private async _replayLoop(): Promise<void> {
     for (;;) {
+      const from = this._next;
       for await (const batch of this._journal.readBytes(this._next - 1)) {
         if (!this._isOpen()) return;
         for (const entry of batch) {
@@ -97,6 +98,9 @@ export class JournalFeed {
         this._replaying = false;
         return;
       }
+      // Reading again from the same place would find the same nothing, without end: the client is cut
+      // instead, and comes back with its place.
+      if (this._next === from) throw new Error(`the journal gave no record from seq ${from} on`);
     }
   }
 

@@ -287,8 +287,8 @@ describe("when the disk refuses", () => {
     clock.advance(250);
     await appendAll(journal, 4, 4);
     expect(journal.status.problem?.code).toBe("EJOURNALGONE");
-    // Meanwhile a reader gets what can still be had, and ends.
-    expect(await readAll(journal, 0)).toEqual([2, 3, 4]);
+    // Meanwhile a reader fails where the file cannot give it the next record: it never skips one.
+    await expect(readAll(journal, 0)).rejects.toMatchObject({ name: "JournalReadError", seq: 1 });
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);

@@ -9,7 +9,7 @@
  * `<prefix>/<station>/status` says whether the station is online and how far its journal goes.
  */
 import { randomUUID } from "node:crypto";
-import type { Journal, JournalEvent } from "../../journal/journal.js";
+import { type Journal, type JournalEvent, JournalReadError } from "../../journal/journal.js";
 import {
   type BroadcastStream,
   BroadcastStreamController,
@@ -72,6 +72,8 @@ const defaults = {
 const statusEmitMs = 200;
 const stopDrainMs = 1500;
 const stopPublishMs = 2000;
+/** Before reading the journal again after a read that gave nothing (it failed, or was cut short). */
+const noProgressPauseMs = 1000;
 
 export class MqttForwarder {
   private readonly _journal: Journal;
@@ -355,21 +357,31 @@ export class MqttForwarder {
     const journalId = this._journalId;
     const current = () => this._pumpToken === token && this._session === session;
     while (current() && this._journal.id === journalId) {
+      const from = this._next;
       // Lines as bytes, published as read: a string per record, and MQTT.js's way with string payloads, left
       // garbage that lived long enough to reach the old generation; a long backlog grew the heap by tens of MB.
-      for await (const batch of this._journal.readBytes(this._next - 1)) {
-        for (const entry of batch) {
-          if (entry.seq < this._next) continue;
-          while (current() && !this._hasLiveRoom(session)) await this._nextWake();
-          if (!current()) return;
-          this._sendRecord(session, entry.seq, entry.bytes);
+      try {
+        for await (const batch of this._journal.readBytes(this._next - 1)) {
+          for (const entry of batch) {
+            if (entry.seq < this._next) continue;
+            while (current() && !this._hasLiveRoom(session)) await this._nextWake();
+            if (!current()) return;
+            this._sendRecord(session, entry.seq, entry.bytes);
+          }
         }
+      } catch (error) {
+        if (!(error instanceof JournalReadError)) throw error;
+        logDiagnostic(`MQTT: ${error.message}; reading again shortly`);
       }
       if (!current() || this._journal.id !== journalId) return;
       // In the same turn as the check: every record told from now on arrives as a live event.
       if (this._next > this._journal.lastSeq) {
         this._live = true;
         return;
+      }
+      // A read that gave nothing would give nothing again at once: it waits before reading again.
+      if (this._next === from) {
+        await new Promise<void>((resolve) => currentClock().schedule(noProgressPauseMs, resolve));
       }
     }
   }

@@ -1,0 +1,67 @@
+import { open, readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Journal } from "../../src/journal/journal.js";
+import { recordLine } from "../../src/journal/journal_record.js";
+import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { SmallFs, isRoot, needsRootReason } from "../support/small_fs.js";
+import { journalLines, lineSeq, readoutMessage } from "./journal_fixture.js";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const undo of cleanup.splice(0).reverse()) await undo();
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe.skipIf(!isRoot)(`a full disk (${needsRootReason})`, () => {
+  it("leaves one side file for a line cut off by it, however often writing is tried again, and none empty", async () => {
+    cleanup.push(installDiagnosticSink(() => undefined));
+    const fs = SmallFs.mount(256);
+    cleanup.push(() => fs.unmount());
+    const dataDir = path.join(fs.mountPoint, "data");
+    let opens = 0;
+    const journal = await Journal.open({
+      dataDir,
+      stationId: "tent-1",
+      retryMs: 5,
+      openFile: (file, flags) => (opens++, open(file, flags)),
+    });
+    cleanup.push(() => journal.close());
+    let n = 0;
+    journal.append(readoutMessage(++n));
+    await journal.flushed();
+    fs.fill();
+    // One batch larger than what is left of the file's last page: the write stops part-way.
+    while (journal.status.problem === null) {
+      for (let i = 0; i < 64; i++) journal.append(readoutMessage(++n));
+      await journal.flushed();
+    }
+    expect(journal.status.problem.code).toBe("ENOSPC");
+    const lines = await readFile(journal.path, "utf8");
+    expect(lines.endsWith("\n")).toBe(false); // a cut-off line, as a full disk leaves it
+
+    const failedOpens = opens;
+    await until(() => opens >= failedOpens + 10, "ten more attempts to write");
+    const sideFiles = async () => (await readdir(dataDir)).filter((name) => name.startsWith("journal-torn-"));
+    expect(await sideFiles()).toEqual([]);
+
+    fs.free();
+    await until(() => journal.status.problem === null, "writing again");
+    const [torn, ...more] = await sideFiles();
+    expect(more).toEqual([]);
+    const tail = await readFile(path.join(dataDir, torn!), "utf8");
+    expect(tail.length).toBeGreaterThan(0);
+    const cut = lines.slice(lines.lastIndexOf("\n") + 1);
+    expect(tail).toBe(cut);
+    expect((await journalLines(dataDir)).slice(1).map(lineSeq)).toEqual(
+      Array.from({ length: n }, (_, i) => i + 1),
+    );
+    expect((await journalLines(dataDir)).at(-1)).toBe(recordLine(readoutMessage(n), n));
+  });
+});
