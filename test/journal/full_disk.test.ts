@@ -1,4 +1,5 @@
-import { open, readFile, readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
@@ -25,11 +26,12 @@ describe.skipIf(!isRoot)(`a full disk (${needsRootReason})`, () => {
     const fs = SmallFs.mount(256);
     cleanup.push(() => fs.unmount());
     const dataDir = path.join(fs.mountPoint, "data");
+    const sideFilesNow = () => readdirSync(dataDir).filter((name) => name.startsWith("journal-torn-"));
     let opens = 0;
     const journal = await Journal.open({
       dataDir,
       stationId: "tent-1",
-      retryMs: 5,
+      retryMs: 50,
       openFile: (file, flags) => (opens++, open(file, flags)),
     });
     cleanup.push(() => journal.close());
@@ -46,14 +48,22 @@ describe.skipIf(!isRoot)(`a full disk (${needsRootReason})`, () => {
     const lines = await readFile(journal.path, "utf8");
     expect(lines.endsWith("\n")).toBe(false); // a cut-off line, as a full disk leaves it
 
+    // Looked at after each attempt has failed, before the next one starts.
+    const seenAfterAttempts: string[][] = [];
+    const subscription = journal.statusStream.listen((status) => {
+      if (status.problem !== null) seenAfterAttempts.push(sideFilesNow());
+    });
     const failedOpens = opens;
-    await until(() => opens >= failedOpens + 10, "ten more attempts to write");
-    const sideFiles = async () => (await readdir(dataDir)).filter((name) => name.startsWith("journal-torn-"));
-    expect(await sideFiles()).toEqual([]);
+    await until(
+      () => opens >= failedOpens + 10 && seenAfterAttempts.length >= 10,
+      "ten more attempts to write",
+    );
+    await subscription.cancel();
+    expect(new Set(seenAfterAttempts.flat())).toEqual(new Set());
 
     fs.free();
     await until(() => journal.status.problem === null, "writing again");
-    const [torn, ...more] = await sideFiles();
+    const [torn, ...more] = sideFilesNow();
     expect(more).toEqual([]);
     const tail = await readFile(path.join(dataDir, torn!), "utf8");
     expect(tail.length).toBeGreaterThan(0);
