@@ -78,6 +78,24 @@ export class Ch34xUartDataEvent {
   ) {}
 }
 
+/**
+ * A device event of the bridge, parsed once here. The device name is the bridge's; the screen ignores it (a
+ * "detach" clears whatever is open), the decoder uses it when given.
+ */
+export type Ch34xDeviceEvent =
+  | { readonly type: "permission"; readonly deviceName: string | undefined; readonly granted: boolean }
+  | { readonly type: "attach"; readonly deviceName: string | undefined }
+  | { readonly type: "detach"; readonly deviceName: string | undefined };
+
+/**
+ * The ports of a device ended: closed by `disconnect()` or gone with the device. A read under way on them
+ * will not be finished. `deviceName` undefined: every device's ports.
+ */
+export interface Ch34xPortsEnded {
+  readonly deviceName: string | undefined;
+  readonly cause: "disconnect" | "detach";
+}
+
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
 const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 const isList = (v: unknown): v is readonly unknown[] => Array.isArray(v);
@@ -94,7 +112,8 @@ export class Ch34xUartService {
   private readonly _events = new EventChannel(uartEventChannelName);
   private _eventSubscription: ChannelSubscription | undefined;
   private readonly _dataController = new BroadcastStreamController<Ch34xUartDataEvent>();
-  private readonly _statusController = new BroadcastStreamController<BridgeMap>();
+  private readonly _statusController = new BroadcastStreamController<Ch34xDeviceEvent>();
+  private readonly _endedController = new BroadcastStreamController<Ch34xPortsEnded>();
 
   private constructor() {}
 
@@ -102,8 +121,14 @@ export class Ch34xUartService {
     return this._dataController.stream;
   }
 
-  get statusStream(): BroadcastStream<BridgeMap> {
+  /** Device events: USB permission answers, adapters plugged in and pulled out. */
+  get statusStream(): BroadcastStream<Ch34xDeviceEvent> {
     return this._statusController.stream;
+  }
+
+  /** Ports that ended, by a disconnect or an unplugged device; told after the data received before. */
+  get endedStream(): BroadcastStream<Ch34xPortsEnded> {
+    return this._endedController.stream;
   }
 
   async isUsbHostSupported(): Promise<boolean> {
@@ -145,8 +170,10 @@ export class Ch34xUartService {
     return replyAs(await this._method.invokeMethod(method, args), isInteger, "an integer", method) ?? -2;
   }
 
+  /** Closes the device's ports; once the bridge has, their end is told on `endedStream`. */
   async disconnect(deviceName: string): Promise<void> {
     await this._method.invokeMethod("disconnect", { deviceName });
+    this._endedController.add({ deviceName, cause: "disconnect" });
   }
 
   /** Subscribes to the bridge events (replacing an earlier subscription) and asks the bridge to start reading. */
@@ -173,7 +200,7 @@ export class Ch34xUartService {
     const what = "bridge event";
     const type = readOptionalText(map, "type", what);
     if (type !== "data") {
-      this._statusController.add(map);
+      this._onDeviceEvent(deviceEventOf(map, type));
       return;
     }
     const dataBase64 = readOptionalText(map, "dataBase64", what);
@@ -189,5 +216,29 @@ export class Ch34xUartService {
       );
     }
     this._dataController.add(new Ch34xUartDataEvent(deviceName, serialIndex, data));
+  }
+
+  private _onDeviceEvent(event: Ch34xDeviceEvent | undefined): void {
+    if (event === undefined) return;
+    this._statusController.add(event);
+    if (event.type === "detach") this._endedController.add({ deviceName: event.deviceName, cause: "detach" });
+  }
+}
+
+/** The device event a map holds; undefined for a kind this app does not know (those are dropped). */
+function deviceEventOf(map: BridgeMap, type: string | undefined): Ch34xDeviceEvent | undefined {
+  const what = "device event";
+  switch (type) {
+    case "permission":
+      return {
+        type,
+        deviceName: readOptionalText(map, "deviceName", what),
+        granted: readOptionalBoolean(map, "granted", what) ?? false,
+      };
+    case "attach":
+    case "detach":
+      return { type, deviceName: readOptionalText(map, "deviceName", what) };
+    default:
+      return undefined;
   }
 }

@@ -13,8 +13,7 @@ import {
 } from "../platform/broadcast_stream.js";
 import { currentClock } from "../platform/clock.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
-import type { BridgeMap } from "./bridge_values.js";
-import { type Ch34xUartDataEvent, Ch34xUartService } from "./ch34x_uart_service.js";
+import { type Ch34xPortsEnded, type Ch34xUartDataEvent, Ch34xUartService } from "./ch34x_uart_service.js";
 import { cardDataErrorMessage, cardDataMessage } from "./lan_messages.js";
 
 interface PortDecoder {
@@ -33,7 +32,7 @@ export class ReadoutDecoder {
   private readonly _ports = new Map<string, PortDecoder>();
   private readonly _readouts = new BroadcastStreamController<ReadoutMessage>();
   private _dataSubscription: Subscription | undefined;
-  private _statusSubscription: Subscription | undefined;
+  private _endedSubscription: Subscription | undefined;
 
   private constructor() {}
 
@@ -47,21 +46,19 @@ export class ReadoutDecoder {
     return [...this._ports.keys()];
   }
 
-  /** Follows the serial service's chunks and device events; does nothing when already started. */
+  /** Follows the serial service's chunks and the end of its ports; does nothing when already started. */
   start(): void {
     const uart = Ch34xUartService.instance;
     // Bridge errors are the screen's to report; the decoder only routes data.
     this._dataSubscription ??= uart.dataStream.listen((event) => this._onData(event), {
       onError: () => undefined,
     });
-    this._statusSubscription ??= uart.statusStream.listen((event) => this._onStatus(event), {
-      onError: () => undefined,
-    });
+    this._endedSubscription ??= uart.endedStream.listen((ended) => this._onEnded(ended));
   }
 
   async stop(): Promise<void> {
-    const subscriptions = [this._dataSubscription, this._statusSubscription];
-    this._dataSubscription = this._statusSubscription = undefined;
+    const subscriptions = [this._dataSubscription, this._endedSubscription];
+    this._dataSubscription = this._endedSubscription = undefined;
     for (const subscription of subscriptions) await subscription?.cancel();
     this.releaseDevice(undefined);
   }
@@ -82,10 +79,8 @@ export class ReadoutDecoder {
     this._portFor(event).parser.enterData(event.data);
   }
 
-  private _onStatus(event: BridgeMap): void {
-    if (event.type !== "detach") return;
-    const deviceName = typeof event.deviceName === "string" ? event.deviceName : undefined;
-    this.releaseDevice(deviceName);
+  private _onEnded(ended: Ch34xPortsEnded): void {
+    this.releaseDevice(ended.deviceName);
   }
 
   private _portFor(event: Ch34xUartDataEvent): PortDecoder {

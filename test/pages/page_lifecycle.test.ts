@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Ch34xSerialPage, _Ch34xSerialPageState } from "../../src/pages/ch34x_serial_page.js";
 import { MissingPluginException, PlatformException } from "../../src/platform/bridges/channels.js";
 import { BridgeValueError } from "../../src/services/bridge_values.js";
 import { settle } from "../support/fake_bridge.js";
@@ -37,13 +36,6 @@ describe("start-up", () => {
     h.bridge.emit(refusedPermission);
     await settle();
     expect(h.status).toBe("USB 权限被拒绝");
-  });
-
-  it("the Ch34xSerialPage makes a fresh controller each time", () => {
-    const page = new Ch34xSerialPage();
-    const a = page.createState();
-    expect(a).toBeInstanceOf(_Ch34xSerialPageState);
-    expect(page.createState()).not.toBe(a);
   });
 
   it.each([

@@ -173,7 +173,6 @@ describe("events", () => {
     bridge.emitData("/dev/a", 1, [0x41, 0x42]);
     bridge.emit({ type: "data", deviceName: "/dev/a", dataBase64: "AA==" });
     bridge.emit({ type: "attach", deviceName: "/dev/a" });
-    bridge.emit({ deviceName: "/dev/a", extra: [1] });
     bridge.emit({ type: "data", deviceName: "/dev/a", serialIndex: 0 });
     expect(data).toEqual([]); // delivered in a later turn
     await settle();
@@ -181,11 +180,77 @@ describe("events", () => {
       new Ch34xUartDataEvent("/dev/a", 1, Buffer.from([0x41, 0x42])),
       new Ch34xUartDataEvent("/dev/a", 0, Buffer.from([0])),
     ]);
-    expect(status).toEqual([
-      { type: "attach", deviceName: "/dev/a" },
-      { deviceName: "/dev/a", extra: [1] },
-    ]);
+    expect(status).toEqual([{ type: "attach", deviceName: "/dev/a" }]);
     await cancel();
+  });
+
+  it.each([
+    [
+      "a permission granted",
+      { type: "permission", deviceName: "/dev/a", granted: true },
+      { type: "permission", deviceName: "/dev/a", granted: true },
+    ],
+    [
+      "a permission without an answer is refused",
+      { type: "permission" },
+      { type: "permission", deviceName: undefined, granted: false },
+    ],
+    [
+      "an attach with extra keys",
+      { type: "attach", deviceName: "/dev/a", extra: [1] },
+      { type: "attach", deviceName: "/dev/a" },
+    ],
+    ["a detach naming no device", { type: "detach" }, { type: "detach", deviceName: undefined }],
+    ["a kind this app does not know", { type: "reboot", deviceName: "/dev/a" }, undefined],
+    ["an event without a type", { deviceName: "/dev/a", extra: [1] }, undefined],
+  ])("parses %s once, into the device event union", async (_what, map, parsed) => {
+    const { status, cancel } = await listen();
+    bridge.emit(map);
+    await settle();
+    expect(status).toStrictEqual(parsed === undefined ? [] : [parsed]);
+    expect(failures).toEqual([]);
+    await cancel();
+  });
+
+  it.each([
+    ["granted as text", { type: "permission", granted: "yes" }],
+    ["a device name that is not text", { type: "detach", deviceName: 7 }],
+  ])("a device event with %s fails that one event only", async (_what, bad) => {
+    const { status, cancel } = await listen();
+    bridge.emit(bad);
+    bridge.emit({ type: "attach", deviceName: "/dev/b" });
+    await settle();
+    expect(status).toEqual([{ type: "attach", deviceName: "/dev/b" }]);
+    expect(failures).toHaveLength(1);
+    await cancel();
+  });
+
+  it("tells the end of a device's ports after what they received: on a disconnect and when unplugged", async () => {
+    const seen: string[] = [];
+    await uart.startListening();
+    const subs = [
+      uart.dataStream.listen((e) => seen.push(`data ${e.deviceName}`)),
+      uart.endedStream.listen((e) => seen.push(`ended ${e.deviceName} by ${e.cause}`)),
+    ];
+    bridge.emitData("/dev/a", 0, [1]);
+    await uart.disconnect("/dev/a");
+    bridge.emitData("/dev/b", 1, [2]);
+    bridge.emit({ type: "detach", deviceName: "/dev/b" });
+    bridge.emit({ type: "detach" });
+    await settle();
+    expect(seen).toEqual([
+      "data /dev/a",
+      "ended /dev/a by disconnect",
+      "data /dev/b",
+      "ended /dev/b by detach",
+      "ended undefined by detach",
+    ]);
+    // A disconnect the bridge refused ended nothing.
+    bridge.fail("disconnect", "USB_ERROR", "busy");
+    await expect(uart.disconnect("/dev/a")).rejects.toBeInstanceOf(PlatformException);
+    await settle();
+    expect(seen).toHaveLength(5);
+    await Promise.all(subs.map((sub) => sub.cancel()));
   });
 
   it.each([
