@@ -42,6 +42,23 @@ export function installClock(next: Clock): () => void {
   };
 }
 
+/** Settles as `promise` does, or rejects once `ms` have passed on the current clock. */
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const cancel = currentClock().schedule(ms, () => reject(new Error(`timed out after ${ms} ms`)));
+    promise.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /**
  * A clock for tests: time moves only when `advance` is called, and due timers run in time order.
  */

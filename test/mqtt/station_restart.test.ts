@@ -10,7 +10,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it("an app SIGKILLed while forwarding: the will says offline, and the restarted app forwards the rest from its cursor", async () => {
+it("an app SIGKILLed while forwarding: the will says offline without a stale lastSeq, and the restarted app forwards the rest from its cursor", async () => {
   const broker = await Mosquitto.start();
   cleanups.push(() => broker.kill());
   const subscriber = await ReadoutSubscriber.connect({ url: broker.url, clientId: "results-server" });
@@ -25,6 +25,8 @@ it("an app SIGKILLed while forwarding: the will says offline, and the restarted 
   await first.app.kill();
   await subscriber.until(() => subscriber.status("tent-1")?.state === "offline", "the last will");
   const killedAt = journalFile(dataDir).lines.length;
+  // The will was fixed at connect time: a lastSeq in it would be the journal's end back then.
+  expect(subscriber.status("tent-1")).toEqual({ state: "offline", station: "tent-1", journal, wsUrl: null });
 
   const second = await startStation(broker.url, "tent-1", dataDir);
   cleanups.push(() => second.app.kill());

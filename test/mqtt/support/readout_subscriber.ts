@@ -82,12 +82,17 @@ export class ReadoutSubscriber {
     return this._stations.get(station)?.status;
   }
 
-  /** Resolves when `test` holds, checked after every message; rejects after `timeoutMs`. */
-  until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  /**
+   * Resolves when `test` holds, checked after every message; rejects after `timeoutMs` (below the test's own
+   * limit, so that this message shows) saying what did arrive.
+   */
+  until(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._waiters.delete(check);
-        reject(new Error(`subscriber: timed out waiting for ${what}`));
+        reject(
+          new Error(`subscriber: timed out after ${timeoutMs} ms waiting for ${what}; ${this.describe()}`),
+        );
       }, timeoutMs);
       const check = () => {
         if (!test()) return;
@@ -98,6 +103,24 @@ export class ReadoutSubscriber {
       this._waiters.add(check);
       check();
     });
+  }
+
+  /** What arrived so far, per station and journal: for a failure message. */
+  describe(): string {
+    const parts: string[] = [];
+    for (const [name, station] of this._stations) {
+      for (const [journal, records] of station.journals) {
+        parts.push(
+          `${name} journal ${journal.slice(0, 8)}: ${records.lines.length} records in order (next due ${records.next})`,
+        );
+      }
+      const status = station.status;
+      if (status !== undefined)
+        parts.push(`${name} status ${status.state}, lastSeq ${String(status.lastSeq)}`);
+    }
+    const last = this.received[this.received.length - 1];
+    const arrived = `${this.received.length} readouts arrived${last === undefined ? "" : ` (the last seq ${last.seq})`}, ${this.duplicates} duplicates`;
+    return parts.length === 0 ? `nothing arrived` : `${arrived}; ${parts.join("; ")}`;
   }
 
   /** Goes away, leaving its session (and the messages queued for it) with the broker. */

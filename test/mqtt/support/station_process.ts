@@ -84,5 +84,12 @@ export async function finishStation(
   station.app.child.kill("SIGTERM");
   const code = await station.app.exited;
   if (code !== 0) throw new Error(`the station exited with ${code}: ${station.app.stderr}`);
-  return { journal: file.journal, records: file.lines.length };
+  // A read broken off by the disconnect may be journaled after the last look, and the orderly stop forwards
+  // it: the journal as the app left it is what the subscriber ends up with.
+  const final = journalFile(station.dataDir);
+  await subscriber.until(
+    () => subscriber.lines(station.station, final.journal).length >= final.lines.length,
+    `all ${final.lines.length} records of ${station.station} after its stop`,
+  );
+  return { journal: final.journal, records: final.lines.length };
 }

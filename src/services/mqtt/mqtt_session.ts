@@ -1,0 +1,36 @@
+/** One connection to the broker as the forwarder uses it, and the wake-ups its senders wait on. */
+import { AckedSeq } from "./acked_seq.js";
+import type { MqttLink } from "./mqtt_link.js";
+
+export interface MqttSession {
+  readonly link: MqttLink;
+  /** Most publishes waiting for acknowledgement at once on this connection. */
+  readonly window: number;
+  /** The journal's seqs sent on this connection and not yet acknowledged. */
+  acked: AckedSeq;
+  liveOutstanding: number;
+  replayOutstanding: number;
+}
+
+export function newSession(link: MqttLink, maxInFlight: number, acked: number): MqttSession {
+  return {
+    link,
+    window: Math.max(1, Math.min(maxInFlight, link.receiveMaximum)),
+    acked: new AckedSeq(acked),
+    liveOutstanding: 0,
+    replayOutstanding: 0,
+  };
+}
+
+/** Senders that wait for room (an acknowledgement, a session gone, a replay done) are woken all at once. */
+export class Wakeups {
+  private _waiters: (() => void)[] = [];
+
+  next(): Promise<void> {
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  wake(): void {
+    for (const wake of this._waiters.splice(0)) wake();
+  }
+}
