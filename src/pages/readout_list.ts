@@ -1,12 +1,12 @@
 /**
- * The operator's readout list: one small row per record of the current journal, built by streaming the journal
- * from its start and then following its events, so it holds the readouts of earlier runs of the app and those
- * taken while the LAN service was off. Each row is kept as its JSON text, encoded once, because the screen host
+ * The operator's readout list: one small row per record of the current journal, built by following the journal
+ * from its start, so it holds the readouts of earlier runs of the app and those taken while the LAN service
+ * was off. Each row is kept as its JSON text, encoded once, because the screen host
  * sends rows only as text. Details are read back from the journal when asked for.
  */
-import type { Journal, JournalEvent } from "../journal/journal.js";
+import type { Journal } from "../journal/journal.js";
+import { JournalFollower } from "../journal/journal_follower.js";
 import { type JournalEntry, parseRecord } from "../journal/journal_record.js";
-import type { Subscription } from "../platform/broadcast_stream.js";
 import type { ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
@@ -27,11 +27,13 @@ export class ReadoutList implements ReadoutSource {
   private readonly _cards = new CardReads();
   /** The earlier reads of each duplicate, by seq, for its details. */
   private readonly _duplicates = new Map<number, PriorReads>();
-  /** The seq due next: a record below it is already a row (the seam between reading and following). */
+  /** The seq after the last row: records from it on are not rows yet. */
   private _next = 1;
-  /** Events that came while the journal was being read; applied in order once the read is done. */
-  private _pending: JournalEvent[] | null = null;
-  private _subscription: Subscription | undefined;
+  private _follower: JournalFollower<JournalEntry> | undefined;
+  /** The last read failed: the next failure in a row is not reported again. */
+  private _readFailing = false;
+  /** Ends a `start` still loading when the list is stopped. */
+  private _endLoading: (() => void) | undefined;
   private _stopped = false;
   private _loadedCount: number | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -76,41 +78,52 @@ export class ReadoutList implements ReadoutSource {
     };
   }
 
-  /**
-   * Follows the journal from now on and reads what it holds already; resolves once the rows have caught up.
-   * Subscribed before reading, so nothing told meanwhile is missed; what the read already gave is skipped.
-   */
-  async start(): Promise<void> {
-    if (this._subscription !== undefined || this._stopped) return;
-    this._pending = [];
-    this._subscription = this._journal.events.listen((event) => {
-      if (this._pending !== null) this._pending.push(event);
-      else this._apply(event);
+  /** Follows the journal from its first record; resolves once the rows have caught up with it. */
+  start(): Promise<void> {
+    if (this._follower !== undefined || this._stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      let loading = true;
+      this._endLoading = resolve;
+      this._follower = JournalFollower.ofLines(
+        this._journal,
+        { since: 0 },
+        {
+          records: (entries) => {
+            this._readFailing = false;
+            this._addEntries(entries);
+          },
+          live: (entry) => {
+            this._addEntries([entry]);
+            return true;
+          },
+          newJournal: (journal) => this._dropRows(journal),
+          caughtUp: () => {
+            if (!loading) return;
+            loading = false;
+            this._endLoading = undefined;
+            this._loadedCount = this._rows.length;
+            this._changed();
+            resolve();
+          },
+          failed: (error) => {
+            // A file that cannot be read now is read again shortly; the list waits for it.
+            if (!this._readFailing) reportUnhandledFailure(error, "readout list: reading the journal");
+            this._readFailing = true;
+            return "retry";
+          },
+        },
+      );
+      this._journalId = this._journal.id;
+      this._follower.start();
     });
-    this._journalId = this._journal.id;
-    try {
-      for await (const batch of this._journal.read(0)) {
-        if (this._stopped) return;
-        this._addEntries(batch);
-        this._changed();
-      }
-    } finally {
-      const pending = this._pending ?? [];
-      this._pending = null;
-      if (!this._stopped) {
-        for (const event of pending) this._apply(event);
-        this._loadedCount = this._rows.length;
-        this._changed();
-      }
-    }
   }
 
   async stop(): Promise<void> {
     this._stopped = true;
     this._listeners.clear();
-    const subscription = this._subscription;
-    this._subscription = undefined;
-    await subscription?.cancel();
+    this._endLoading?.();
+    this._endLoading = undefined;
+    await this._follower?.stop();
   }
 
   /** Reads one record back from the journal; null when it is not in the current journal. */
@@ -129,35 +142,18 @@ export class ReadoutList implements ReadoutSource {
     return null;
   }
 
-  private _apply(event: JournalEvent): void {
-    switch (event.kind) {
-      case "record":
-        if (event.journal !== this._journalId) return;
-        this._addEntries([event.entry]);
-        this._changed();
-        return;
-      case "newJournal":
-        this._journalId = event.journal;
-        this._generation++;
-        this._rows = [];
-        this._cards.clear();
-        this._duplicates.clear();
-        this._next = 1;
-        this._changed();
-        return;
-      case "unjournaled":
-        // No seq and in no journal: the journal's problem alert stands for these.
-        return;
-      default: {
-        const unknown: never = event;
-        throw new TypeError(`unknown journal event ${JSON.stringify(unknown)}`);
-      }
-    }
+  private _dropRows(journal: string): void {
+    this._journalId = journal;
+    this._generation++;
+    this._rows = [];
+    this._cards.clear();
+    this._duplicates.clear();
+    this._next = 1;
+    this._changed();
   }
 
   private _addEntries(entries: readonly JournalEntry[]): void {
     for (const entry of entries) {
-      if (entry.seq < this._next) continue;
       this._next = entry.seq + 1;
       let record;
       try {
@@ -170,6 +166,7 @@ export class ReadoutList implements ReadoutSource {
       if (prior !== null) this._duplicates.set(record.seq, prior);
       this._rows.push(JSON.stringify(readoutRow(record, prior, this._use24Hour)));
     }
+    this._changed();
   }
 
   private _changed(): void {
