@@ -3,8 +3,12 @@
  * station's record of every readout. A record is flushed to stable storage (fdatasync) before anyone is told
  * of it; records that arrive during a flush share the next one.
  *
- * When the file cannot be written (disk full, directory read-only, file removed) readouts still flow: records
- * are kept in memory, bounded, told downstream at once, and written when writing works again.
+ * When the file cannot be written (disk full, directory read-only) readouts still flow: each goes out at once
+ * without a seq (to plain LAN clients), is kept in memory, bounded, and is told as a record with its seq once
+ * it has been written. A seq is told only once its record is on disk: a crash or a shut-down while writing
+ * fails loses the kept readouts from the journal, but never gives a seq that anyone holds to another readout.
+ * A journal file removed or moved away while the app runs ends that journal: its records are where the file
+ * went, and a new journal starts in a new file (the records not yet found in place open it).
  */
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -14,7 +18,10 @@ import path from "node:path";
 import { type BroadcastStream, BroadcastStreamController } from "../platform/broadcast_stream.js";
 import { type CancelTimer, currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
+import { JournalGoneError, JournalReadError } from "./journal_errors.js";
+import { syncDirectory, writeWholeFile } from "./journal_files.js";
 import { acquireJournalLock, refuseIfLocked } from "./journal_lock.js";
+import { type JournalProblem, describeProblem } from "./journal_problem.js";
 import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, freeName, journalFileName, setAsideName, tornTailName } from "./journal_names.js";
 import {
@@ -24,6 +31,7 @@ import {
   headerLine,
   journalFormat,
   type ReadoutMessage,
+  messageText,
   recordLine,
   seqAtEnd,
   withSeq,
@@ -31,6 +39,9 @@ import {
 import { type JournalScan, scanJournal } from "./journal_scan.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
 import { parseHeader } from "./journal_validation.js";
+
+export { JournalReadError } from "./journal_errors.js";
+export type { JournalProblem } from "./journal_problem.js";
 
 export interface JournalOptions {
   readonly dataDir: string;
@@ -45,13 +56,6 @@ export interface JournalOptions {
   readonly openFile?: (file: string, flags: string) => Promise<FileHandle>;
 }
 
-/** What is wrong with writing, for the operator (`text`) and the log (`code`, `detail`). */
-export interface JournalProblem {
-  readonly code: string;
-  readonly text: string;
-  readonly detail: string;
-}
-
 export interface JournalStatus {
   readonly journal: string;
   readonly station: string;
@@ -59,19 +63,31 @@ export interface JournalStatus {
   readonly lastSeq: number;
   /** Set while records cannot be written. */
   readonly problem: JournalProblem | null;
-  /** Records told downstream but not yet on disk. */
+  /** Readouts waiting in memory for the disk: they went out without seq, and get one once written. */
   readonly kept: number;
   /** Readouts that could not be journaled at all (memory bound reached while failing), since start-up. */
   readonly notJournaled: number;
-  /** Something the operator should know about the files, set at start-up or by a new journal (damage set aside). */
+  /**
+   * Something the operator should know about the files (damage set aside at start-up, the journal file removed
+   * while running); it stays until dismissed or a new journal is started by hand.
+   */
   readonly notice: string | null;
 }
 
 /** What the journal tells downstream, in order. */
 export type JournalEvent =
-  | { readonly kind: "record"; readonly journal: string; readonly entry: JournalEntry }
-  /** A readout past the memory bound while writing fails: it has no seq and is in no journal. */
-  | { readonly kind: "unjournaled"; readonly text: string }
+  | {
+      readonly kind: "record";
+      readonly journal: string;
+      readonly entry: JournalEntry;
+      /** Its message went out without seq (as "unjournaled") while writing failed: plain clients have it. */
+      readonly announced: boolean;
+    }
+  /**
+   * A readout the journal cannot write now: its message, without seq. `kept`: it waits in memory and is told
+   * as an announced record once written; otherwise (the memory bound reached) it is in no journal.
+   */
+  | { readonly kind: "unjournaled"; readonly text: string; readonly kept: boolean }
   /** A new journal has started; seq begins again at 1. */
   | { readonly kind: "newJournal"; readonly journal: string };
 
@@ -92,11 +108,11 @@ export class Journal {
   private _durableSeq = 0;
   /** The last seq given out; records between the two are queued or kept. */
   private _lastSeq = 0;
-  /** The last seq told downstream. */
+  /** The last seq told downstream; never beyond the last seq on disk. */
   private _toldSeq = 0;
-  /** Records waiting for a flush, told downstream only after it (or at once while failing). */
+  /** Records waiting for a flush, told downstream only after it. */
   private _queued: JournalEntry[] = [];
-  /** Records written to no file yet, already told downstream (writing failed). */
+  /** Records waiting for writing to work again; their messages went out without seq. */
   private _kept: JournalEntry[] = [];
   private _flushing = false;
   /** Records flushed since the file was last found in place: rewritten if it turns out to be gone. */
@@ -184,15 +200,14 @@ export class Journal {
     if (this._closed) return;
     if (this._problem !== null && this._kept.length >= this._maxKept) {
       this._notJournaled++;
-      this._events.add({ kind: "unjournaled", text: JSON.stringify(message) });
+      this._events.add({ kind: "unjournaled", text: JSON.stringify(message), kept: false });
       this._publishStatus();
       return;
     }
     const seq = ++this._lastSeq;
     const entry: JournalEntry = { seq, line: recordLine(message, seq), record: { ...message, seq } };
     if (this._problem !== null) {
-      this._kept.push(entry);
-      this._tell([entry]);
+      this._keep([entry]);
       this._publishStatus();
       return;
     }
@@ -201,9 +216,9 @@ export class Journal {
   }
 
   /**
-   * Records with seq > `since`, in order, in batches, read from the file (and from memory for records not yet
-   * written) as the reader asks for them: the journal is never loaded whole. Ends at the last record told
-   * downstream when it gets there; a journal started anew meanwhile ends it early.
+   * Records with seq > `since`, in order, in batches, read from the file as the reader asks for them: the
+   * journal is never loaded whole. Ends at the last record told downstream when it gets there; a journal
+   * started anew meanwhile ends it early. A read that cannot go on fails (JournalReadError), it never skips.
    */
   read(since: number): AsyncGenerator<readonly JournalEntry[]> {
     return this._readRecords(since, readRawLineBatches, textEntries);
@@ -228,52 +243,41 @@ export class Journal {
     let reader: { handle: FileHandle; generation: number } | undefined;
     try {
       while (this.id === journal && next <= this.lastSeq) {
-        // Records before the file's first one are gone (the file was removed and made anew).
-        next = Math.max(next, this._firstSeq ?? this._durableSeq + 1);
-        if (next <= this._durableSeq) {
-          if (reader?.generation !== this._fileGeneration) {
-            await reader?.handle.close().catch(() => undefined);
-            const generation = this._fileGeneration;
-            reader = undefined;
-            // Not readable now (out of file handles, say): the reader fails rather than skip records.
-            const handle = await this._open(this.path, "r").catch((error: unknown) => {
-              throw new JournalReadError(next, error);
-            });
-            reader = { handle, generation };
-          }
+        // Every record told is in the file, which holds its journal from the first record on.
+        if (next < (this._firstSeq ?? 1) || next > this._durableSeq) {
+          throw new JournalReadError(next, new Error("the record is not in the journal's file"));
+        }
+        if (reader?.generation !== this._fileGeneration) {
+          await reader?.handle.close().catch(() => undefined);
           const generation = this._fileGeneration;
-          const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
-          const end = this._durableSize;
-          const endSeq = this._durableSeq;
-          for await (const batch of readLines(reader.handle, start, end)) {
-            if (this.id !== journal) return;
-            const entries: T[] = [];
-            for (const line of batch) {
-              const seq = seqAtEnd(line.bytes);
-              if (seq === undefined || seq < next) continue;
-              if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
-              entries.push(form.fromFile(seq, line.bytes));
-              next++;
-            }
-            if (entries.length > 0) yield entries;
-          }
+          reader = undefined;
+          // Not readable now (out of file handles, say): the reader fails rather than skip records.
+          const handle = await this._open(this.path, "r").catch((error: unknown) => {
+            throw new JournalReadError(next, error);
+          });
+          reader = { handle, generation };
+        }
+        const generation = this._fileGeneration;
+        const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
+        const end = this._durableSize;
+        const endSeq = this._durableSeq;
+        for await (const batch of readLines(reader.handle, start, end)) {
           if (this.id !== journal) return;
-          // A file made anew meanwhile is read again from the top of what it holds.
-          if (next <= endSeq && generation === this._fileGeneration) {
-            throw new Error(`journal read ended at seq ${next - 1}, before ${endSeq}`);
+          const entries: T[] = [];
+          for (const line of batch) {
+            const seq = seqAtEnd(line.bytes);
+            if (seq === undefined || seq < next) continue;
+            if (seq !== next) throw new Error(`journal read found seq ${seq} where ${next} was due`);
+            entries.push(form.fromFile(seq, line.bytes));
+            next++;
           }
-          continue;
+          if (entries.length > 0) yield entries;
         }
-        const kept = this._kept.filter((entry) => entry.seq >= next);
-        if (kept.length === 0 || kept[0]!.seq !== next) {
-          // The kept records went to disk while this reader waited: read on from the file.
-          if (next <= this._durableSeq) continue;
-          // Told, yet neither on disk nor in memory: ending here would leave the reader short of the last
-          // seq, and a reader that reads again from there would find nothing again.
-          throw new JournalReadError(next, new Error("the record is neither in the file nor kept in memory"));
+        if (this.id !== journal) return;
+        // A file made anew meanwhile is read again from the top of what it holds.
+        if (next <= endSeq && generation === this._fileGeneration) {
+          throw new Error(`journal read ended at seq ${next - 1}, before ${endSeq}`);
         }
-        next = kept[kept.length - 1]!.seq + 1;
-        yield form.fromKept(kept);
       }
     } finally {
       await reader?.handle.close().catch(() => undefined);
@@ -302,11 +306,7 @@ export class Journal {
       // Readouts queued meanwhile were told nobody yet: they open the new journal.
       const queued = this._queued;
       this._resetCounters();
-      this._queued = queued.map((entry) => {
-        const seq = ++this._lastSeq;
-        const line = withSeq(entry.line, seq);
-        return entry.record === undefined ? { seq, line } : { seq, line, record: { ...entry.record, seq } };
-      });
+      this._queued = this._renumber(queued);
       this._notice = null;
       this._events.add({ kind: "newJournal", journal: this.id });
       await this._openFile(false);
@@ -320,7 +320,14 @@ export class Journal {
     if (this._queued.length > 0) this._scheduleFlush();
   }
 
-  /** Resolves once every record appended so far has been written (or kept, while writing fails) and told. */
+  /** Clears the notice once the operator has seen it. */
+  dismissNotice(): void {
+    if (this._notice === null) return;
+    this._notice = null;
+    this._publishStatus();
+  }
+
+  /** Resolves once every record appended so far has been written and told (or kept, while writing fails). */
   async flushed(): Promise<void> {
     while (this._flushing) await this._waitForFlush();
   }
@@ -331,7 +338,11 @@ export class Journal {
     await this._waitForFlush();
     this._closed = true;
     const unwritten = this._kept.length + this._queued.length;
-    if (unwritten > 0) logDiagnostic(`Journal: ${unwritten} records could not be written before shut-down`);
+    if (unwritten > 0) {
+      logDiagnostic(
+        `Journal: ${unwritten} readouts could not be written before shut-down; they went out without seq and are not in the journal`,
+      );
+    }
     this._retry?.();
     this._retry = undefined;
     const file = this._file;
@@ -377,20 +388,27 @@ export class Journal {
     }
     try {
       const scan = await scanJournal(file);
-      if (scan.kind === "sound") this._takeScan(scan, scan.goodBytes);
+      if (scan.kind === "sound") this._takeScan(scan, scan.goodBytes, true);
     } finally {
       await file.close().catch(() => undefined);
     }
   }
 
-  /** The journal as a sound file holds it, the file's good bytes ending at `durableSize`. */
-  private _takeScan(scan: Extract<JournalScan, { kind: "sound" }>, durableSize: number): void {
+  /**
+   * The journal as a sound file holds it, the file's good bytes ending at `durableSize`. Only a file found at
+   * start-up counts as told; records of this run found on disk later are told by the caller.
+   */
+  private _takeScan(
+    scan: Extract<JournalScan, { kind: "sound" }>,
+    durableSize: number,
+    adopt: boolean,
+  ): void {
     this._header = scan.header;
     this._index = scan.index;
     this._firstSeq = scan.firstSeq;
     this._durableSeq = scan.lastSeq;
     this._lastSeq = Math.max(this._lastSeq, scan.lastSeq);
-    this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
+    if (adopt) this._toldSeq = Math.max(this._toldSeq, scan.lastSeq);
     this._durableSize = durableSize;
   }
 
@@ -426,6 +444,8 @@ export class Journal {
   private async _openFile(adopt: boolean): Promise<void> {
     let file = await this._open(this.path, "a+");
     let scan: JournalScan;
+    /** Kept records a failed attempt wrote whole: on disk now, told once the file is taken. */
+    let foundWritten: JournalEntry[] = [];
     try {
       scan = await scanJournal(file);
       if (scan.kind === "damaged") {
@@ -447,7 +467,7 @@ export class Journal {
           adopt ||
           (scan.header.journal === this.id &&
             scan.lastSeq >= this._durableSeq &&
-            scan.lastSeq <= this._toldSeq);
+            scan.lastSeq <= this._lastSeq);
         if (!continues) {
           // Someone else's file where ours was: set aside, ours goes on in a new file.
           await file.close();
@@ -458,19 +478,25 @@ export class Journal {
       }
       if (scan.kind === "sound") {
         const onDisk = scan.lastSeq;
-        if (!adopt) this._kept = this._kept.filter((entry) => entry.seq > onDisk);
         if (scan.tornBytes > 0) await this._setTornTailAside(file, scan.goodBytes, scan.tornBytes, adopt);
         if (scan.missingLineBreak) await this._writeAll(file, Buffer.from("\n"));
-        this._takeScan(scan, scan.goodBytes + (scan.missingLineBreak ? 1 : 0));
+        if (!adopt) {
+          await file.datasync();
+          foundWritten = this._kept.filter((entry) => entry.seq <= onDisk);
+          this._kept = this._kept.filter((entry) => entry.seq > onDisk);
+        }
+        this._takeScan(scan, scan.goodBytes + (scan.missingLineBreak ? 1 : 0), adopt);
       } else if (scan.kind === "empty") {
         if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes, adopt);
+        // Records of this journal were on disk and the file holding them is gone: going on in a new file
+        // would leave a gap before its first record.
+        if (!adopt && this._durableSeq > 0) this._startAfterFileLoss(this._kept);
         const bytes = Buffer.from(`${headerLine(this._header)}\n`);
         await this._writeAll(file, bytes);
         await file.datasync();
         await syncDirectory(this._options.dataDir);
         this._index = new SparseSeqIndex();
         this._firstSeq = undefined;
-        this._durableSeq = this._toldSeq - this._kept.length;
         this._durableSize = bytes.length;
       } else {
         throw new Error(`the journal ${this.path} is still damaged after setting it aside`);
@@ -483,6 +509,34 @@ export class Journal {
     this._fileGeneration++;
     this._unchecked = [];
     this._lastFileCheckMs = currentClock().nowMs();
+    this._tell(foundWritten, true);
+  }
+
+  /**
+   * The journal's file was removed or moved away while the app ran: what the journal told is in that file (or
+   * gone with it), so the journal ends there and its seq numbers are never given out again. A new journal
+   * starts, and the records not yet written open it, renumbered; they are told once written.
+   */
+  private _startAfterFileLoss(pending: readonly JournalEntry[]): void {
+    const ended = this._header.journal;
+    const lastTold = this._toldSeq;
+    this._header = newHeader(this._options.stationId);
+    this._resetCounters();
+    this._kept = this._renumber(pending);
+    logDiagnostic(
+      `Journal: ${this.path} was removed or moved away; journal ${ended} ends at seq ${lastTold} (its records are where the file went), and journal ${this.id} starts with the ${pending.length} records not yet written`,
+    );
+    this._notice = `记录文件 ${journalFileName} 在运行中被删除或移走：原记录（第 1–${lastTold} 条）不在新文件中，请找回原文件。已开始新的记录`;
+    this._events.add({ kind: "newJournal", journal: this.id });
+  }
+
+  /** The entries under the next seq numbers of this journal, in order. */
+  private _renumber(entries: readonly JournalEntry[]): JournalEntry[] {
+    return entries.map((entry) => {
+      const seq = ++this._lastSeq;
+      const line = withSeq(entry.line, seq);
+      return entry.record === undefined ? { seq, line } : { seq, line, record: { ...entry.record, seq } };
+    });
   }
 
   /**
@@ -538,22 +592,21 @@ export class Journal {
         try {
           await this._writeEntries(batch);
         } catch (error) {
-          if (error instanceof JournalGoneError && this._unchecked.length > 0) {
-            // Written to a file that was no longer the journal: they go to the new one with the rest.
-            this._durableSeq = this._unchecked[0]!.seq - 1;
-            this._kept.push(...this._unchecked);
-            this._unchecked = [];
-          }
-          // Told now: readouts keep flowing while the disk refuses them.
-          this._kept.push(...batch, ...this._queued);
-          const queued = this._queued;
+          const unwritten = [...batch, ...this._queued];
           this._queued = [];
           this._fail(error);
-          this._tell(batch);
-          this._tell(queued);
+          // Their messages go out now, without seq: readouts keep flowing while the disk refuses them.
+          this._keep(unwritten);
+          if (error instanceof JournalGoneError) {
+            // The records written since the file was last found in place went to a file that was no
+            // longer the journal: they open the new one with the rest.
+            this._startAfterFileLoss([...this._unchecked, ...this._kept]);
+            this._unchecked = [];
+            this._publishStatus();
+          }
           return;
         }
-        this._tell(batch);
+        this._tell(batch, false);
       }
     } finally {
       this._flushing = false;
@@ -612,8 +665,9 @@ export class Journal {
     }
   }
 
-  private _tell(entries: readonly JournalEntry[]): void {
-    for (const entry of entries) this._events.add({ kind: "record", journal: this.id, entry });
+  /** Tells records that are on disk; `announced`: their messages went out without seq before. */
+  private _tell(entries: readonly JournalEntry[], announced: boolean): void {
+    for (const entry of entries) this._events.add({ kind: "record", journal: this.id, entry, announced });
     const last = entries[entries.length - 1];
     if (last !== undefined) this._toldSeq = last.seq;
     if (entries.length > 0) this._publishStatus();
@@ -621,13 +675,22 @@ export class Journal {
 
   // ---- failing and writing again ----
 
+  /** Keeps records for when writing works again; their messages go out at once, without seq. */
+  private _keep(entries: readonly JournalEntry[]): void {
+    for (const entry of entries) {
+      this._kept.push(entry);
+      this._events.add({ kind: "unjournaled", text: messageText(entry.line), kept: true });
+    }
+    if (entries.length > 0) this._publishStatus();
+  }
+
   private _fail(error: unknown): void {
     const problem = describeProblem(error);
     const first = this._problem === null;
     this._problem = problem;
     if (first) {
       logDiagnostic(
-        `Journal: cannot write ${this.path} (${problem.detail}); readouts go on and are kept in memory (at most ${this._maxKept}) until writing works again`,
+        `Journal: cannot write ${this.path} (${problem.detail}); readouts go on without seq and are kept in memory (at most ${this._maxKept}) until writing works again`,
       );
     }
     this._publishStatus();
@@ -657,6 +720,7 @@ export class Journal {
       await this._writeEntries(batch, true);
       this._kept.splice(0, batch.length);
       written += batch.length;
+      this._tell(batch, true);
     }
     this._problem = null;
     logDiagnostic(
@@ -692,31 +756,6 @@ export class Journal {
   }
 }
 
-/** A read that cannot go on; `seq` is the first record it could not give. */
-export class JournalReadError extends Error {
-  override readonly name = "JournalReadError";
-  readonly code: string;
-  constructor(
-    readonly seq: number,
-    cause: unknown,
-  ) {
-    super(
-      `cannot read the journal from seq ${seq}: ${cause instanceof Error ? cause.message : String(cause)}`,
-      { cause },
-    );
-    const code = (cause as { code?: unknown }).code;
-    this.code = typeof code === "string" ? code : "EJOURNALREAD";
-  }
-}
-
-class JournalGoneError extends Error {
-  override readonly name = "JournalGoneError";
-  readonly code = "EJOURNALGONE";
-  constructor() {
-    super("the journal file was removed or renamed while the app was writing it");
-  }
-}
-
 function newHeader(station: string): JournalHeader {
   return {
     type: "journal",
@@ -727,73 +766,16 @@ function newHeader(station: string): JournalHeader {
   };
 }
 
-/** How a reader wants its records: from a line read from the file (bytes valid until the next batch unless
- * the lines come from `readLineBytesBatches`), or from the records kept in memory. */
+/** How a reader wants its records from a line read from the file (bytes valid until the next batch unless
+ * the lines come from `readLineBytesBatches`). */
 interface EntryForm<T> {
   fromFile(seq: number, bytes: Buffer): T;
-  fromKept(kept: readonly JournalEntry[]): readonly T[];
 }
 
 const textEntries: EntryForm<JournalEntry> = {
   fromFile: (seq, bytes) => ({ seq, line: bytes.toString("utf8") }),
-  fromKept: (kept) => kept,
 };
 
 const bytesEntries: EntryForm<JournalBytesEntry> = {
   fromFile: (seq, bytes) => ({ seq, bytes }),
-  fromKept: (kept) => kept.map((entry) => ({ seq: entry.seq, bytes: Buffer.from(entry.line, "utf8") })),
 };
-
-/** Creates `file` with `bytes` on stable storage, or leaves no file at all. */
-async function writeWholeFile(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(file, "wx");
-  try {
-    let written = 0;
-    while (written < bytes.length) {
-      written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
-    }
-    await handle.datasync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.unlink(file).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  // Makes the new file's name durable too; not possible on every platform, and not worth failing for.
-  try {
-    const handle = await fs.open(dir, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // ignored
-  }
-}
-
-const problemTexts: Record<string, string> = {
-  ENOSPC: "磁盘已满，读卡记录暂存于内存",
-  EDQUOT: "磁盘配额已满，读卡记录暂存于内存",
-  EACCES: "数据目录不可写，读卡记录暂存于内存",
-  EPERM: "数据目录不可写，读卡记录暂存于内存",
-  EROFS: "数据目录只读，读卡记录暂存于内存",
-  EJOURNALGONE: "记录文件被删除或移动，正在重新创建",
-  ENOENT: "数据目录不存在且无法创建，读卡记录暂存于内存",
-  ENOTDIR: "数据目录路径不是文件夹，读卡记录暂存于内存",
-  EIO: "磁盘读写错误，读卡记录暂存于内存",
-};
-
-function describeProblem(error: unknown): JournalProblem {
-  const code = (error as { code?: unknown }).code;
-  const codeText = typeof code === "string" ? code : "EUNKNOWN";
-  const detail = error instanceof Error ? error.message : String(error);
-  return {
-    code: codeText,
-    text: problemTexts[codeText] ?? `读卡记录写入失败 (${detail})，暂存于内存`,
-    detail,
-  };
-}

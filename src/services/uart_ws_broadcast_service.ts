@@ -295,7 +295,7 @@ export class UartWsBroadcastService {
   private _onJournalEvent(event: JournalEvent): void {
     switch (event.kind) {
       case "record":
-        this._broadcastRecord(event.entry);
+        this._broadcastRecord(event.entry, event.announced);
         return;
       case "unjournaled":
         this._broadcastText(event.text, false);
@@ -316,24 +316,29 @@ export class UartWsBroadcastService {
     }
   }
 
-  /** One readout to every client: its message to plain clients, its record to those that follow the journal. */
-  private _broadcastRecord(entry: JournalEntry): void {
+  /**
+   * One readout to every client: its message to plain clients (unless `announced`: they had it without seq
+   * while the disk refused it), its record to those that follow the journal.
+   */
+  private _broadcastRecord(entry: JournalEntry, announced: boolean): void {
     if (this._clients.size === 0) return;
-    const plain = Buffer.from(messageText(entry.line), "utf8");
+    let plain: Buffer | undefined;
     let record: Buffer | undefined; // encoded on first use, once for all clients following the journal
     const failed: WebSocket[] = [];
     for (const client of this._clients) {
       const feed = this._feeds.get(client);
+      if (feed === undefined && announced) continue;
       const sent =
         feed === undefined
-          ? sendTo(client, plain)
+          ? sendTo(client, (plain ??= Buffer.from(messageText(entry.line), "utf8")))
           : feed.offer(entry, (record ??= Buffer.from(entry.line, "utf8")));
       if (!sent) failed.push(client);
     }
-    this._finishBroadcast(failed);
+    // An announced readout was counted when its message went out.
+    this._finishBroadcast(failed, !announced);
   }
 
-  /** A message without seq (a readout that could not be journaled) goes to the plain clients only. */
+  /** A message without seq (a readout not journaled, or not yet) goes to the plain clients only. */
   private _broadcastText(text: string, toFeeds: boolean): void {
     if (this._clients.size === 0) return;
     const payload = Buffer.from(text, "utf8");
@@ -345,9 +350,9 @@ export class UartWsBroadcastService {
     this._finishBroadcast(failed);
   }
 
-  private _finishBroadcast(failed: readonly WebSocket[]): void {
+  private _finishBroadcast(failed: readonly WebSocket[], counted = true): void {
     for (const client of failed) this._removeClient(client);
-    this._pushedCount++;
+    if (counted) this._pushedCount++;
   }
 
   private _removeClient(client: WebSocket): void {

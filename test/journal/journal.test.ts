@@ -1,7 +1,7 @@
 import { appendFile, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Journal } from "../../src/journal/journal.js";
+import { Journal, type JournalEvent } from "../../src/journal/journal.js";
 import { JournalLockedError } from "../../src/journal/journal_lock.js";
 import { messageText, recordLine } from "../../src/journal/journal_record.js";
 import { FakeClock, installClock } from "../../src/platform/clock.js";
@@ -200,9 +200,22 @@ describe("one app per data directory", () => {
   });
 });
 
+/** What the journal told, in order: a record as its seq, a readout without seq as "-" ("k-" when kept). */
+function told(events: readonly JournalEvent[]): string[] {
+  return events.map((event) =>
+    event.kind === "record"
+      ? `${event.entry.seq}${event.announced ? "a" : ""}`
+      : event.kind === "unjournaled"
+        ? event.kept
+          ? "k-"
+          : "-"
+        : "new",
+  );
+}
+
 describe("when the disk refuses", () => {
   it.each(["ENOSPC", "EROFS", "EIO"])(
-    "%s: readouts are told at once, the log says it once, and the kept records are written when writing works again",
+    "%s: readouts go out at once without seq, the log says it once, and they are told with their seq once written",
     async (code) => {
       const disk = new FailingDisk();
       const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile });
@@ -211,11 +224,13 @@ describe("when the disk refuses", () => {
       disk.partialBytes = 25; // a write that fails halfway leaves a cut-off line behind
       await appendAll(journal, 3, 6);
       await Promise.resolve();
-      expect(events.map((event) => (event.kind === "record" ? event.entry.seq : -1))).toEqual([
-        1, 2, 3, 4, 5, 6,
-      ]);
-      expect(journal.status.problem?.code).toBe(code);
-      expect(journal.status.kept).toBe(4);
+      expect(told(events)).toEqual(["1", "2", "k-", "k-", "k-", "k-"]);
+      const unjournaled = events.filter((event) => event.kind === "unjournaled");
+      expect(unjournaled.map((event) => event.text)).toEqual(
+        [3, 4, 5, 6].map((n) => messageText(recordLine(readoutMessage(n), n))),
+      );
+      expect(journal.status).toMatchObject({ lastSeq: 2, kept: 4, problem: { code } });
+      expect(await readAll(journal, 0)).toEqual([1, 2]);
       const cannotWrite = () => logs.filter((line) => line.includes("cannot write"));
       expect(cannotWrite()).toHaveLength(1);
       expect(cannotWrite()[0]).toContain(code);
@@ -231,12 +246,28 @@ describe("when the disk refuses", () => {
       expect((await journalLines(dir)).slice(1)).toEqual(
         [1, 2, 3, 4, 5, 6].map((n) => recordLine(readoutMessage(n), n)),
       );
+      expect(told(events)).toEqual(["1", "2", "k-", "k-", "k-", "k-", "3a", "4a", "5a", "6a"]);
       expect(await readAll(journal, 0)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(logs.at(-1)).toMatch(/writing .* again; 4 kept records written/);
       await appendAll(journal, 7, 7);
       expect((await journalLines(dir)).length).toBe(8);
+      expect(told(events).at(-1)).toBe("7");
     },
   );
+
+  it("a kept record that a failed attempt wrote whole is told once the file is taken again", async () => {
+    const disk = new FailingDisk();
+    const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+    await appendAll(journal, 1, 1);
+    disk.failing = "EIO";
+    disk.partialBytes = Buffer.byteLength(recordLine(readoutMessage(2), 2)) + 1 + 10; // 2 whole, 3 cut off
+    await appendAll(journal, 2, 3);
+    disk.failing = undefined;
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    expect(told(events)).toEqual(["1", "k-", "k-", "2a", "3a"]);
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3]);
+  });
 
   it("past the memory bound, readouts still go out but are counted as not journaled", async () => {
     const disk = new FailingDisk();
@@ -245,19 +276,14 @@ describe("when the disk refuses", () => {
     await appendAll(journal, 1, 1);
     await appendAll(journal, 2, 5);
     await Promise.resolve();
-    expect(events.map((event) => event.kind)).toEqual([
-      "record",
-      "record",
-      "unjournaled",
-      "unjournaled",
-      "unjournaled",
-    ]);
+    expect(told(events)).toEqual(["k-", "k-", "-", "-", "-"]);
     expect(journal.status).toMatchObject({ kept: 2, notJournaled: 3 });
     disk.failing = undefined;
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     expect(logs.at(-1)).toContain("3 readouts could not be journaled");
     expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
+    expect(told(events).slice(5)).toEqual(["1a", "2a"]);
   });
 
   it("a data directory that cannot be opened at start-up runs in memory and starts writing when it can", async () => {
@@ -267,51 +293,57 @@ describe("when the disk refuses", () => {
     expect(journal.status.problem?.code).toBe("EACCES");
     await appendAll(journal, 1, 2);
     await Promise.resolve();
-    expect(events).toHaveLength(2);
+    expect(told(events)).toEqual(["k-", "k-"]);
     disk.failOpen = undefined;
     clock.advance(1000);
     await waitFor(() => journal.status.problem === null);
     const lines = await journalLines(dir);
     expect(headerOf(lines[0]).journal).toBe(journal.id);
     expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
+    expect(told(events)).toEqual(["k-", "k-", "1a", "2a"]);
   });
 
-  it("a journal removed while the app runs is made anew under the same id with every record not checked in place", async () => {
-    const { journal } = await journalIn({ dataDir: dir });
-    clock.advance(250);
-    await appendAll(journal, 1, 1); // this flush finds the file in place
-    await appendAll(journal, 2, 2);
-    await unlink(path.join(dir, "journal.jsonl"));
-    await appendAll(journal, 3, 3); // flushed into the removed file before the file is checked again
-    expect(journal.status.problem).toBeNull();
-    clock.advance(250);
-    await appendAll(journal, 4, 4);
-    expect(journal.status.problem?.code).toBe("EJOURNALGONE");
-    // Meanwhile a reader fails where the file cannot give it the next record: it never skips one.
-    await expect(readAll(journal, 0)).rejects.toMatchObject({ name: "JournalReadError", seq: 1 });
-    clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
-    const lines = await journalLines(dir);
-    expect(headerOf(lines[0]).journal).toBe(journal.id);
-    expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([2, 3, 4]);
-    expect(await readAll(journal, 0)).toEqual([2, 3, 4]);
-    expect(logs.join("\n")).toContain("removed");
-  });
-
-  it("a journal renamed away while running is left where it went, and its unchecked records go on in the new file", async () => {
-    const { journal } = await journalIn({ dataDir: dir });
-    clock.advance(250);
-    await appendAll(journal, 1, 1);
-    await rename(path.join(dir, "journal.jsonl"), path.join(dir, "moved.jsonl"));
-    await appendAll(journal, 2, 2);
-    clock.advance(250);
-    await appendAll(journal, 3, 3);
-    clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
-    // Written before the rename was noticed: in both files.
-    expect((await journalLines(dir, "moved.jsonl")).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3]);
-    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([2, 3]);
-  });
+  it.each<[string, (file: string) => Promise<void>, number[]]>([
+    ["removed", (file) => unlink(file), []],
+    // 4 too: written before the check found the file gone, and never told under the first journal.
+    ["renamed away", (file) => rename(file, path.join(path.dirname(file), "moved.jsonl")), [1, 2, 3, 4]],
+  ])(
+    "a journal %s while the app runs ends there, and a new one starts with the records not found in place",
+    async (_, lose, inMoved) => {
+      const { journal, events } = await journalIn({ dataDir: dir });
+      const first = journal.id;
+      clock.advance(250);
+      await appendAll(journal, 1, 1); // this flush finds the file in place
+      await appendAll(journal, 2, 2);
+      await lose(journal.path);
+      await appendAll(journal, 3, 3); // flushed into the lost file before the file is checked again
+      expect(journal.status.problem).toBeNull();
+      clock.advance(250);
+      await appendAll(journal, 4, 4);
+      expect(journal.status.problem?.code).toBe("EJOURNALGONE");
+      expect(journal.id).not.toBe(first);
+      expect(told(events)).toEqual(["1", "2", "3", "k-", "new"]);
+      expect(await readAll(journal, 0)).toEqual([]);
+      clock.advance(1000);
+      await waitFor(() => journal.status.problem === null);
+      const lines = await journalLines(dir);
+      expect(headerOf(lines[0]).journal).toBe(journal.id);
+      // 2, 3 and 4 of the first journal, under the new one's seq.
+      expect(lines.slice(1)).toEqual([2, 3, 4].map((n, i) => recordLine(readoutMessage(n), i + 1)));
+      expect(told(events).slice(5)).toEqual(["1a", "2a", "3a"]);
+      expect(await readAll(journal, 0)).toEqual([1, 2, 3]);
+      if (inMoved.length > 0) {
+        const moved = await journalLines(dir, "moved.jsonl");
+        expect(headerOf(moved[0]).journal).toBe(first);
+        expect(moved.slice(1).map((line) => lineSeq(line))).toEqual(inMoved);
+      }
+      // The operator is told, and stays told once writing works again, until the notice is dismissed.
+      expect(journal.status.notice).toContain("第 1–3 条");
+      expect(logs.join("\n")).toContain("removed or moved away");
+      journal.dismissNotice();
+      expect(journal.status.notice).toBeNull();
+    },
+  );
 });
 
 describe("reading back", () => {
@@ -338,18 +370,6 @@ describe("reading back", () => {
       expect(held.map((entry) => ({ seq: entry.seq, line: entry.bytes.toString("utf8") }))).toEqual(texts);
     },
   );
-
-  it("as bytes, includes the records kept in memory while the disk refuses", async () => {
-    const disk = new FailingDisk();
-    const { journal } = await journalIn({ dataDir: dir, openFile: disk.openFile });
-    await appendAll(journal, 1, 2);
-    disk.failing = "ENOSPC";
-    await appendAll(journal, 3, 4);
-    const lines: string[] = [];
-    for await (const batch of journal.readBytes(0))
-      lines.push(...batch.map((entry) => entry.bytes.toString()));
-    expect(lines).toEqual([1, 2, 3, 4].map((n) => recordLine(readoutMessage(n), n)));
-  });
 
   it("after a restart, reading uses the index rebuilt from the file", async () => {
     const first = await Journal.open({ dataDir: dir, stationId: "tent-1" });
