@@ -1,12 +1,15 @@
 /**
  * Forwarding to MQTT, side by side with MQTT.js alone moving the same journal lines through the same
- * Mosquitto (QoS 1, the same window of unacknowledged publishes, and also with no window at all): records/s
- * of a flood and journal → subscriber latency at a steady pace; then catching up after an outage of 100,000
- * records: time and memory added.
+ * Mosquitto (QoS 1, the same window of 20 unacknowledged publishes): records/s and peak RSS of a flood (readouts
+ * journaled as they come and forwarded; MQTT.js publishing the same lines) and of catching up 100,000 records
+ * from the journal file (MQTT.js publishing the file's lines), five runs each, every run in a process of its
+ * own; then journal → subscriber latency at a steady pace. `BENCH_ROUNDS=N` changes the runs per case,
+ * `BENCH_CPU_PROF=DIR` writes a CPU profile of each run process to DIR.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import mqtt, { type MqttClient } from "mqtt";
@@ -16,9 +19,15 @@ import { installDiagnosticSink } from "../src/platform/diagnostic_log.js";
 import { MqttForwarder } from "../src/services/mqtt/mqtt_forwarder.js";
 import type { MqttConfig } from "../src/services/mqtt/mqtt_config.js";
 import { Mosquitto } from "../test/support/mosquitto.js";
-import { benchMessage, writeJournal } from "./journal/records.js";
+import { benchMessage } from "./journal/records.js";
 import { report } from "./report.js";
+import { median } from "./startup/process_tree.js";
 
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const profileDir = process.env.BENCH_CPU_PROF;
+const runsPerCase = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The same window of unacknowledged publishes for both. */
+const window = 20;
 const floodRecords = 20_000;
 const paceRecordsPerSecond = 200;
 const paceSeconds = 5;
@@ -130,7 +139,7 @@ async function forwarderRun(
 ): Promise<{ recordsPerSecond: number; latencies: number[] }> {
   const dataDir = tempDir("forward");
   const journal = await Journal.open({ dataDir, stationId: `s${randomUUID().slice(0, 8)}` });
-  const forwarder = new MqttForwarder({ journal, dataDir, config: config(broker.url) });
+  const forwarder = new MqttForwarder({ journal, dataDir, config: config(broker.url), maxInFlight: window });
   const receiver = await Receiver.open(broker.url, forwarder.topics.readouts);
   await forwarder.start();
   await new Promise<void>((resolve) => {
@@ -162,103 +171,113 @@ async function forwarderRun(
   return { recordsPerSecond: count / (elapsed / 1000), latencies };
 }
 
-/** A journal of 100,000 records the broker never saw: the forwarder catches up from the file. */
-async function catchUp(broker: Mosquitto): Promise<Record<string, string | number>> {
-  const dataDir = tempDir("catch-up");
-  await writeJournal(dataDir, catchUpRecords, randomUUID());
-  const journal = await Journal.open({ dataDir, stationId: "bench" });
-  const forwarder = new MqttForwarder({ journal, dataDir, config: config(broker.url) });
-  // The subscriber in its own process: what it holds and throws away is not the station's memory.
-  const subscriber = spawn(
-    "mosquitto_sub",
-    [
-      "-h",
-      "127.0.0.1",
-      "-p",
-      String(broker.port),
-      "-q",
-      "1",
-      "-t",
-      forwarder.topics.readouts,
-      "-C",
-      String(catchUpRecords),
-    ],
-    { stdio: ["ignore", "ignore", "inherit"] },
-  );
-  const received = new Promise<void>((resolve) => subscriber.once("exit", () => resolve()));
-  // A station catching up after an outage has been connected before: the first MQTT packet a process writes
-  // makes mqtt-packet's table of 65,536 packet-id buffers (about 8 MB of heap, kept for good), which is no
-  // part of catching up.
-  const earlier = await mqtt.connectAsync(broker.url, { protocolVersion: 5 });
-  await earlier.endAsync();
-  await sleep(300);
-  globalThis.gc?.();
-  await sleep(200);
-  const before = process.memoryUsage();
-  let peakRss = before.rss;
-  let peakHeap = before.heapUsed;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed);
-  }, 20);
-  const start = performance.now();
-  await forwarder.start();
-  await new Promise<void>((resolve) => {
-    const check = (acked: number) => {
-      if (acked >= catchUpRecords) resolve();
-    };
-    forwarder.statusStream.listen((status) => check(status.acked));
+interface ProcessRun {
+  readonly recordsPerSecond: number;
+  readonly rssBeforeMb: number;
+  readonly rssPeakMb: number;
+}
+
+/** One run in a process of its own (bench/mqtt/run_process.ts), so that its peak memory is its own. */
+function processRun(
+  broker: Mosquitto,
+  mode: "bare" | "forwarder",
+  kind: "flood" | "catch-up",
+  count: number,
+): Promise<ProcessRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--expose-gc",
+        ...(profileDir === undefined
+          ? []
+          : [
+              "--cpu-prof",
+              "--cpu-prof-dir",
+              profileDir,
+              "--cpu-prof-name",
+              `mqtt-${mode}-${kind}-${Date.now()}.cpuprofile`,
+            ]),
+        path.join(benchDir, "mqtt", "run_process.ts"),
+        mode,
+        kind,
+        broker.url,
+        String(broker.port),
+        String(count),
+        String(window),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`${mode} ${kind} run exited with ${code}: ${output}`));
+      else resolve(JSON.parse(output.trim().split("\n").pop()!) as ProcessRun);
+    });
   });
-  const seconds = (performance.now() - start) / 1000;
-  clearInterval(sampler);
-  await received;
-  await forwarder.stop();
-  await journal.close();
-  return {
-    case: `catch-up of ${catchUpRecords.toLocaleString("en")} records`,
-    "records/s": Math.round(catchUpRecords / seconds),
-    "time (s)": round(seconds, 2),
-    "RSS added, peak (MB)": round((peakRss - before.rss) / 2 ** 20),
-    "heap added, peak (MB)": round((peakHeap - before.heapUsed) / 2 ** 20),
-    limit: "≤ 20 MB",
-  };
 }
 
 async function main(): Promise<void> {
   installDiagnosticSink(() => undefined);
   const broker = await Mosquitto.start();
   try {
-    // First, in a heap that the other runs have not grown yet.
-    const catchUpRow = await catchUp(broker);
-    const payloads = lines(floodRecords);
+    const cases = [
+      { kind: "flood", count: floodRecords, name: `flood of ${floodRecords} readouts, journal → subscriber` },
+      { kind: "catch-up", count: catchUpRecords, name: `catch-up of ${catchUpRecords} journaled records` },
+    ] as const;
+    const runs = new Map<string, ProcessRun[]>();
+    for (let r = 0; r < runsPerCase; r++) {
+      for (const { kind, count } of cases) {
+        for (const mode of ["bare", "forwarder"] as const) {
+          const run = await processRun(broker, mode, kind, count);
+          runs.set(`${mode} ${kind}`, [...(runs.get(`${mode} ${kind}`) ?? []), run]);
+          console.log(`run ${r + 1}, ${mode} ${kind}: ${Math.round(run.recordsPerSecond)} records/s`);
+        }
+      }
+    }
+    const throughputRows = cases.map(({ kind, name }) => {
+      const bare = runs.get(`bare ${kind}`)!;
+      const forwarded = runs.get(`forwarder ${kind}`)!;
+      const rate = (list: readonly ProcessRun[]) => median(list.map((run) => run.recordsPerSecond));
+      const peak = (list: readonly ProcessRun[]) => median(list.map((run) => run.rssPeakMb));
+      const added = (list: readonly ProcessRun[]) =>
+        median(list.map((run) => run.rssPeakMb - run.rssBeforeMb));
+      return {
+        case: `${name}, window ${window}`,
+        "MQTT.js alone records/s": Math.round(rate(bare)),
+        "forwarder records/s": Math.round(rate(forwarded)),
+        "× MQTT.js (rate, ≥ 0.8)": round(rate(forwarded) / rate(bare), 2),
+        "MQTT.js alone peak RSS MB": round(peak(bare)),
+        "forwarder peak RSS MB": round(peak(forwarded)),
+        "× MQTT.js (peak RSS, ≤ 1.3)": round(peak(forwarded) / peak(bare), 2),
+        "RSS added MB (MQTT.js / forwarder)": `${round(added(bare))} / ${round(added(forwarded))}`,
+      };
+    });
+    // Latency at a steady pace, in this process (its memory is not measured).
+    const payloads = lines(paceRecordsPerSecond * paceSeconds);
     const bytes = Buffer.byteLength(payloads[0]!);
-    const bareWindowed = await bareRun(broker, payloads, 20);
-    const bareUnbounded = await bareRun(broker, payloads, Number.POSITIVE_INFINITY);
-    const forwarded = await forwarderRun(broker, floodRecords);
-    const paced = payloads.slice(0, paceRecordsPerSecond * paceSeconds);
-    const barePaced = await bareRun(broker, paced, 20, paceRecordsPerSecond);
-    const forwardedPaced = await forwarderRun(broker, paced.length, paceRecordsPerSecond);
-    const row = (name: string, flood: { recordsPerSecond: number }, pace: { latencies: number[] }) => ({
+    const barePaced = await bareRun(broker, payloads, window, paceRecordsPerSecond);
+    const forwardedPaced = await forwarderRun(broker, payloads.length, paceRecordsPerSecond);
+    const paceRow = (name: string, pace: { latencies: number[] }) => ({
       case: name,
-      "flood records/s": Math.round(flood.recordsPerSecond),
       [`p50 ms at ${paceRecordsPerSecond}/s`]: round(percentile(pace.latencies, 50), 2),
       [`p99 ms at ${paceRecordsPerSecond}/s`]: round(percentile(pace.latencies, 99), 2),
     });
-    const rows = [
-      row(`MQTT.js alone, window 20 (${bytes} B lines)`, bareWindowed, barePaced),
-      { case: "MQTT.js alone, no window", "flood records/s": Math.round(bareUnbounded.recordsPerSecond) },
-      row("forwarder (journal → broker → subscriber)", forwarded, forwardedPaced),
+    report(
+      "mqtt",
+      [
+        ...throughputRows,
+        paceRow(`MQTT.js alone, window ${window} (${bytes} B lines)`, barePaced),
+        paceRow("forwarder (journal → broker → subscriber)", forwardedPaced),
+      ],
       {
-        case: "throughput ratio forwarder / MQTT.js window 20 (≥ 0.5)",
-        "flood records/s": round(forwarded.recordsPerSecond / bareWindowed.recordsPerSecond, 2),
+        runsPerCase,
+        window,
+        note: "medians of the runs; each run in a process of its own, the subscriber too (mosquitto_sub)",
       },
-      {
-        case: "throughput ratio forwarder / MQTT.js no window",
-        "flood records/s": round(forwarded.recordsPerSecond / bareUnbounded.recordsPerSecond, 2),
-      },
-    ];
-    report("mqtt", [...rows, catchUpRow]);
+    );
   } finally {
     await broker.kill();
   }

@@ -21,6 +21,7 @@ import type { SimulatedAdapterOptions } from "../src/platform/bridges/simulated/
 import { ScreenSessionPeer } from "../test/support/screen_session_client.js";
 import { freeServerPort } from "../test/support/free_port.js";
 import { report } from "./report.js";
+import { ReadoutWatch } from "./views/readout_watch.js";
 import { Journal } from "../src/journal/journal.js";
 import type { ReadoutMessage } from "../src/journal/journal_record.js";
 
@@ -31,22 +32,27 @@ const invalidFloodMs = 15_000;
 const probeEveryMs = 100;
 const floodBaud = 921600;
 
-/** A view that decodes every frame; it also measures the round trip of its numbered actions. */
+/**
+ * A view that decodes every frame; it also measures the round trip of its numbered actions. `frames` and
+ * `bytes` are the state frames; `list` counts every frame the view receives, the readout list's rows too.
+ */
 class View {
   frames = 0;
   bytes = 0;
   private readonly _sentAt = new Map<number, number>();
   readonly roundTripsMs: number[] = [];
-
-  private constructor(readonly peer: ScreenSessionPeer) {}
+  private constructor(
+    readonly peer: ScreenSessionPeer,
+    readonly list: ReadoutWatch,
+  ) {}
 
   static async open(url: string): Promise<View> {
     const counted: { view?: View } = {};
-    const peer = await ScreenSessionPeer.open(url, {
+    const { peer, watch } = await ReadoutWatch.open(url, {
       onFrame: (frame, bytes) =>
         counted.view?._onFrame(frame.type === "state" ? frame.ack : undefined, bytes),
     });
-    counted.view = new View(peer);
+    counted.view = new View(peer, watch);
     return counted.view;
   }
 
@@ -59,6 +65,7 @@ class View {
     this.frames = 0;
     this.bytes = 0;
     this.roundTripsMs.length = 0;
+    this.list.resetCounts();
   }
 
   private _onFrame(ack: number | undefined, bytes: number): void {
@@ -114,6 +121,10 @@ async function measure(app: RunningApp, views: readonly View[], label: string, m
   const seconds = elapsedMs / 1000;
   const viewBytes = Math.max(0, ...views.map((v) => v.bytes));
   const viewFrames = Math.max(0, ...views.map((v) => v.frames));
+  // Every frame, the readout list's rows too.
+  const allBytes = Math.max(0, ...views.map((v) => v.list.bytes));
+  const allFrames = Math.max(0, ...views.map((v) => v.list.frames));
+  const rowBytes = Math.max(0, ...views.map((v) => v.list.rowBytes));
   const roundTrips = prober?.roundTripsMs ?? [];
   return {
     scenario: label,
@@ -122,6 +133,9 @@ async function measure(app: RunningApp, views: readonly View[], label: string, m
     "bytes/frame": viewFrames === 0 ? 0 : Math.round(viewBytes / viewFrames),
     "frame bytes/s per view": Math.round(viewBytes / seconds),
     "view B per serial B": serial === 0 ? 0 : round(viewBytes / serial, 2),
+    "all frames/s per view (rows too)": round(allFrames / seconds),
+    "all B per serial B (rows too)": serial === 0 ? 0 : round(allBytes / serial, 2),
+    "rows % of bytes": allBytes === 0 ? 0 : round((100 * rowBytes) / allBytes),
     "snapshots/s": round((statsAfter.snapshots - statsBefore.snapshots) / seconds),
     "frames held back (busy socket)": statsAfter.skippedForBackpressure - statsBefore.skippedForBackpressure,
     "action→frame p50 ms": round(percentile(roundTrips, 50)),

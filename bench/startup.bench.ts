@@ -4,12 +4,11 @@
  * it has settled (RSS of every process in it besides npm itself). Each variant runs several times,
  * interleaved with the others, after one unmeasured warm-up start; the table shows medians.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { connect } from "node:net";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { report } from "./report.js";
+import { median, portAnswers, stopGroup, treeRss } from "./startup/process_tree.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repetitions = 7;
@@ -69,68 +68,6 @@ interface Sample {
   readonly processes: number;
 }
 
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-/** Parent pid and command line of every process, from /proc. */
-function processTable(): Map<number, { readonly ppid: number; readonly cmdline: string }> {
-  const table = new Map<number, { ppid: number; cmdline: string }>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
-      table.set(Number(entry), { ppid, cmdline });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return table;
-}
-
-function rssKb(pid: number): number {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** RSS of the tree under `root`, npm's own process left out. */
-function treeRss(root: number): { readonly rssMb: number; readonly processes: number } {
-  const table = processTable();
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, info] of table) if (info.ppid === tree[i]) tree.push(pid);
-  }
-  const counted = tree.filter((pid) => !/\bnpm(-cli\.js)?\b/.test(table.get(pid)?.cmdline ?? ""));
-  const kb = counted.reduce((sum, pid) => sum + rssKb(pid), 0);
-  return { rssMb: kb / 1024, processes: counted.length };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    try {
-      // Its own process group: npm's shell and the app go with it.
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      resolve();
-    }
-  });
-}
-
 async function startOnce(variant: Variant): Promise<Sample> {
   const startedAt = performance.now();
   const child = spawn(variant.command, variant.args, {
@@ -162,14 +99,8 @@ async function startOnce(variant: Variant): Promise<Sample> {
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     return { startupMs, ...treeRss(child.pid!) };
   } finally {
-    await stop(child);
+    await stopGroup(child);
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const samples = new Map<Variant, Sample[]>(variants.map((variant) => [variant, []]));

@@ -29,6 +29,8 @@ export interface ScreenSessionPeerOptions {
   readonly keepFrames?: boolean;
   /** Called for every frame as received, with its size on the wire. */
   readonly onFrame?: (frame: ViewFrame, bytes: number) => void;
+  /** Called with every message's bytes before it is decoded, the readout list's frames too. */
+  readonly onMessage?: (data: Buffer, isBinary: boolean) => void;
 }
 
 interface Waiter {
@@ -177,6 +179,7 @@ export class ScreenSessionPeer {
         ? data
         : Buffer.from(data);
     this.bytes += bytes.length;
+    this._options.onMessage?.(bytes, isBinary);
     let frame: ScreenFrame;
     try {
       frame = decodeScreenFrame(bytes, isBinary);

@@ -1,0 +1,167 @@
+/**
+ * One measured MQTT run in a process of its own, so that its peak memory is its own: argv is
+ * `MODE CASE BROKER_URL PORT COUNT WINDOW`, MODE `bare` (MQTT.js alone) or `forwarder`, CASE `flood` (records
+ * appended to a journal as they come, or the same lines published from memory) or `catch-up` (a journal of
+ * COUNT records written beforehand, read from the file by the forwarder, or its lines read and published).
+ * The subscriber is mosquitto_sub in a process of its own; the run ends when it has COUNT messages. Prints one
+ * JSON line: records/s, the RSS before and its peak (sampled every 10 ms).
+ */
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import mqtt from "mqtt";
+import { Journal } from "../../src/journal/journal.js";
+import { readLineBytesBatches } from "../../src/journal/journal_lines.js";
+import { recordLine } from "../../src/journal/journal_record.js";
+import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { MqttForwarder } from "../../src/services/mqtt/mqtt_forwarder.js";
+import { benchMessage, writeJournal } from "../journal/records.js";
+
+const [mode, kind, url, portText, countText, windowText] = process.argv.slice(2);
+const port = Number(portText);
+const count = Number(countText);
+const window = Number(windowText);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+installDiagnosticSink(() => undefined);
+
+function subscriber(topic: string): Promise<void> {
+  const child = spawn(
+    "mosquitto_sub",
+    ["-h", "127.0.0.1", "-p", String(port), "-q", "1", "-t", topic, "-C", String(count)],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** MQTT.js publishing the lines at QoS 1 with at most `window` unacknowledged, batch by batch. */
+async function publishAll(
+  client: mqtt.MqttClient,
+  topic: string,
+  batches: AsyncIterable<readonly (Buffer | string)[]>,
+): Promise<void> {
+  let unacked = 0;
+  let wake: (() => void) | undefined;
+  const acked = (): void => {
+    unacked--;
+    wake?.();
+  };
+  for await (const batch of batches) {
+    for (const line of batch) {
+      while (unacked >= window) await new Promise<void>((resolve) => (wake = resolve));
+      unacked++;
+      client.publish(topic, line, { qos: 1 }, acked);
+    }
+  }
+}
+
+/** The flood's lines in the chunks a flood comes in. */
+async function* memoryLines(): AsyncGenerator<readonly string[]> {
+  for (let seq = 1; seq <= count; seq += 50) {
+    const batch: string[] = [];
+    for (let n = seq; n < seq + 50 && n <= count; n++) batch.push(recordLine(benchMessage(n), n));
+    yield batch;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The journal file's record lines, as read (the header left out). */
+async function* fileLines(file: string): AsyncGenerator<readonly Buffer[]> {
+  const handle = await open(file, "r");
+  try {
+    const size = (await handle.stat()).size;
+    let header = true;
+    for await (const batch of readLineBytesBatches(handle, 0, size)) {
+      const lines = batch.map((line) => line.bytes);
+      if (header) {
+        header = false;
+        lines.shift();
+      }
+      yield lines;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `quorvane-bench-mqtt-${mode}-${kind}-`));
+  try {
+    if (kind === "catch-up") await writeJournal(dataDir, count, randomUUID());
+    // The first MQTT packet a process writes makes mqtt-packet's packet-id table (about 8 MB, kept for good):
+    // made before measuring, in both modes.
+    const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
+    await earlier.endAsync();
+    globalThis.gc?.();
+    await sleep(200);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const topic = `bench/${mode}/${randomUUID()}`;
+    let start = 0;
+    if (mode === "bare") {
+      const received = subscriber(topic);
+      await sleep(300); // its subscription in place
+      const client = await mqtt.connectAsync(url!, { protocolVersion: 5 });
+      start = performance.now();
+      await publishAll(
+        client,
+        topic,
+        kind === "flood" ? memoryLines() : fileLines(path.join(dataDir, "journal.jsonl")),
+      );
+      await received;
+      const seconds = (performance.now() - start) / 1000;
+      clearInterval(sampler);
+      await client.endAsync();
+      print(seconds, before, peak);
+      return;
+    }
+    const journal = await Journal.open({ dataDir, stationId: `s${randomUUID().slice(0, 8)}` });
+    const forwarder = new MqttForwarder({
+      journal,
+      dataDir,
+      maxInFlight: window,
+      config: {
+        url: url!,
+        topicPrefix: "bench",
+        ca: undefined,
+        credentials: { username: undefined, password: undefined },
+      },
+    });
+    const received = subscriber(forwarder.topics.readouts);
+    await sleep(300);
+    if (kind === "flood") {
+      // Live forwarding: connected before the first readout.
+      await forwarder.start();
+      while (forwarder.status.state !== "connected") await sleep(5);
+      start = performance.now();
+      for (let seq = 1; seq <= count; seq++) {
+        // A flood still comes in chunks: let the journal and the forwarder have their turns.
+        if (seq % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+        journal.append(benchMessage(seq));
+      }
+    } else {
+      start = performance.now();
+      await forwarder.start();
+    }
+    await received;
+    const seconds = (performance.now() - start) / 1000;
+    clearInterval(sampler);
+    await forwarder.stop();
+    await journal.close();
+    print(seconds, before, peak);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function print(seconds: number, before: number, peak: number): void {
+  process.stdout.write(
+    `${JSON.stringify({ recordsPerSecond: count / seconds, rssBeforeMb: before / 2 ** 20, rssPeakMb: peak / 2 ** 20 })}\n`,
+  );
+}
+
+await main();
+process.exit(0);
