@@ -4,6 +4,7 @@
  */
 import { _Ch34xSerialPageState } from "../pages/ch34x_serial_page.js";
 import { ReadoutList } from "../pages/readout_list.js";
+import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
 import { type UartBridge, installBridge } from "../platform/bridges/bridge.js";
 import {
   createSimulatedAdapter,
@@ -122,7 +123,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       model: page,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
-      ...(options.readoutList === false ? {} : { readouts }),
+      ...(options.readoutList === false ? {} : { readouts, deskSettings: DeskSettingsStore.instance }),
       journal: () => journal,
     });
   } catch (error) {

@@ -120,7 +120,7 @@ function decodeDelta(bytes: Uint8Array): DeltaFrame {
   };
 }
 
-const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails"]);
+const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails", "deskSettings"]);
 
 /**
  * One frame as a WebSocket delivers it: text (a string, or its UTF-8 bytes with `isBinary` false) or a
@@ -163,6 +163,7 @@ export class ScreenStateReplica {
       case "error":
       case "readouts":
       case "readoutDetails":
+      case "deskSettings":
         // Not part of the state: the readout list keeps its own rows.
         return true;
       default: {

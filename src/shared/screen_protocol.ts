@@ -3,6 +3,7 @@
  * the operator actions the view sends back. Shared by both sides; no Node or DOM API in here.
  */
 import { z } from "zod";
+import { type DeskSettings, deskSettingsPatchSchema } from "./desk_settings.js";
 import type { Finding } from "./readout_findings.js";
 
 /** Baud rates offered by the baud-rate drop-down, in order. */
@@ -229,7 +230,14 @@ export type ScreenFrame =
       /** The rows are readouts just taken, not ones the journal held when the view joined: worth a tone. */
       readonly live: boolean;
       readonly rows: readonly ReadoutRow[];
+      /**
+       * This view prints the receipts that print by themselves (the oldest open view: one print per readout,
+       * however many views are open). Absent means false.
+       */
+      readonly printer?: boolean;
     }
+  /** The desk settings, when a view joins and whenever the operator changes them. */
+  | { readonly type: "deskSettings"; readonly settings: DeskSettings }
   /** The answer to an `openReadout` request: null when that journal or record is not there. */
   | {
       readonly type: "readoutDetails";
@@ -239,14 +247,21 @@ export type ScreenFrame =
     };
 
 /**
- * Requests of the readout list, answered to the asking view alone (they change no screen state): the details
- * of one record of a journal.
+ * Requests of the readout list (they change no screen state): the details of one record of a journal,
+ * answered to the asking view alone, and a change of the desk settings.
  */
-export const readoutRequestSchema = z.object({
-  kind: z.literal("openReadout"),
-  journal: z.string().max(100),
-  record: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-});
+export const readoutRequestSchema = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("openReadout"),
+    journal: z.string().max(100),
+    record: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  }),
+  /** Changes the desk settings for every view (and for what the app derives: the CSV, details, receipts). */
+  z.object({ kind: z.literal("setDeskSettings"), settings: deskSettingsPatchSchema }),
+]);
+
+/** The kinds of readout requests, for routing a view's message before it is validated. */
+export const readoutRequestKinds: readonly string[] = ["openReadout", "setDeskSettings"];
 
 export type ReadoutRequest = z.infer<typeof readoutRequestSchema>;
 

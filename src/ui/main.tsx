@@ -38,7 +38,7 @@ for (const type of ["pointerdown", "keydown"] as const) {
 const store = new ReadoutStore({
   request: (request) => client.send(request),
   schedule,
-  onLiveRows: (rows) => tones.greet(rows),
+  onLiveRows: (rows) => tones.greet(rows, store.getSnapshot().settings.lowBatteryBelow),
 });
 const feed: ReadoutFeed = { store, tones };
 

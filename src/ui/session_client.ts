@@ -13,7 +13,7 @@ import type {
 } from "../shared/screen_protocol.js";
 
 /** The frames of the readout list; they go to the readout store, not into the session's state. */
-export type ReadoutFrame = Extract<ScreenFrame, { type: "readouts" | "readoutDetails" }>;
+export type ReadoutFrame = Extract<ScreenFrame, { type: "readouts" | "readoutDetails" | "deskSettings" }>;
 
 /** The part of a WebSocket this client uses; `createSocket` wires the socket's events to `SessionSocketEvents`. */
 export interface SessionSocket {
@@ -200,6 +200,7 @@ export class ScreenSessionClient {
         break;
       case "readouts":
       case "readoutDetails":
+      case "deskSettings":
         this._options.onReadoutFrame?.(frame);
         return;
       default:

@@ -189,7 +189,7 @@ export class ScreenSessionPeer {
       return;
     }
     // The readout list's frames do not touch the state.
-    if (frame.type === "readouts" || frame.type === "readoutDetails") {
+    if (frame.type === "readouts" || frame.type === "readoutDetails" || frame.type === "deskSettings") {
       this._wake();
       return;
     }

@@ -8,10 +8,17 @@ import type {
   ReadoutRow,
   ScreenAction,
 } from "../../src/shared/screen_protocol.js";
+import type { Finding } from "../../src/shared/readout_findings.js";
 import { ReadoutFeedContext } from "../../src/ui/readouts/readout_context.js";
 import { ReadoutListPanel } from "../../src/ui/readouts/readout_list_panel.js";
 import { ReadoutStore } from "../../src/ui/readouts/readout_store.js";
-import { ReadoutTones, cleanTone, errorTone, muteStorageKey } from "../../src/ui/readouts/readout_tones.js";
+import {
+  ReadoutTones,
+  cleanTone,
+  errorTone,
+  findingTone,
+  muteStorageKey,
+} from "../../src/ui/readouts/readout_tones.js";
 import { listed } from "./screen_fixtures.js";
 
 const journal = "journal-a";
@@ -34,18 +41,27 @@ function card(seq: number, patch: Partial<Extract<ReadoutRow, { kind: "card" }>>
   };
 }
 
-const failed = (seq: number): ReadoutRow => ({
+const failed = (seq: number, card: string | null = null): ReadoutRow => ({
   kind: "error",
   seq,
   time: "9:10:00 AM",
   port: 1,
   message: "NoEnd Data",
-  card: null,
+  card,
   hint: "读卡不完整，请重新读卡",
 });
 
+const readAgain = (count: number): Finding => ({
+  kind: "duplicate",
+  label: "重复读卡",
+  detail: `第 ${count} 次读卡，上次 9:01:00 AM`,
+});
+
 const details: ReadoutDetails = {
-  ...(card(2, { card: "10000001", duplicate: true }) as Extract<ReadoutRow, { kind: "card" }>),
+  ...(card(2, { card: "10000001", duplicate: true, findings: [readAgain(2)] }) as Extract<
+    ReadoutRow,
+    { kind: "card" }
+  >),
   deviceName: "/dev/bus/usb/001/002",
   startPunch: { num: 1, time: "09:30:15.5" },
   finishPunch: { num: 2, time: "10:01:02.0" },
@@ -171,7 +187,10 @@ describe("the readout list", () => {
     ).toEqual(["readout-row-4", "readout-row-3", "readout-row-2", "readout-row-1"]);
     const error = screen.getByTestId("readout-row-3");
     expect(error.getAttribute("data-kind")).toBe("error");
-    expect(within(error).getByTestId("readout-error").textContent).toBe("读卡失败: NoEnd Data");
+    // Whose card is unknown here (its start packet did not arrive whole); what to do, with the report beside.
+    expect(within(error).getByTestId("readout-card").textContent).toBe("卡号未知");
+    expect(within(error).getByTestId("readout-hint").textContent).toBe("读卡不完整，请重新读卡");
+    expect(within(error).getByTestId("readout-report").textContent).toBe("NoEnd Data");
     const clean = within(screen.getByTestId("readout-row-4"));
     expect(clean.getByTestId("readout-running-time").textContent).toBe("0:30:47");
     expect(clean.getAllByRole("cell").map((cell) => cell.textContent)).toEqual([
@@ -183,12 +202,16 @@ describe("the readout list", () => {
       "0:30:47",
       "12",
       "80",
+      "",
     ]);
   });
 
   it("marks a card read again, and a reset for a new journal empties the list and the totals", () => {
     drawList();
-    feed([card(1, { card: "555" }), card(2, { card: "555", duplicate: true })], { reset: true });
+    feed([card(1, { card: "555" }), card(2, { card: "555", duplicate: true, findings: [readAgain(2)] })], {
+      reset: true,
+    });
+    expect(screen.getByTestId("readout-row-2").getAttribute("data-marked")).toBe("true");
     expect(within(screen.getByTestId("readout-row-2")).getByTestId("duplicate-mark").textContent).toBe(
       "重复读卡",
     );
@@ -217,6 +240,39 @@ describe("the readout list", () => {
     expect(screen.getByText("没有匹配的卡号")).toBeTruthy();
   });
 
+  it("finds card numbers in any case, failed reads by theirs too, and says how many match", () => {
+    drawList();
+    feed([card(1, { card: "0012D687" }), failed(2, "0012D687"), card(3, { card: "0BADCAFE" }), failed(4)], {
+      reset: true,
+    });
+    const search = screen.getByTestId("readout-search");
+    expect(search.getAttribute("inputmode")).toBe("text");
+    fireEvent.change(search, { target: { value: " d687 " } });
+    expect(shownCards()).toEqual(["0012D687", "0012D687"]);
+    expect(screen.getByTestId("readout-row-2").getAttribute("data-kind")).toBe("error");
+    expect(screen.getByTestId("readout-matches").textContent).toBe("匹配 2 条");
+  });
+
+  it("holds still under the pointer: new rows wait behind “N 条新记录” until asked for", () => {
+    drawList();
+    feed([card(1), card(2)], { reset: true });
+    const scroll = screen.getByTestId("readout-scroll");
+    fireEvent.pointerOver(scroll);
+    feed([card(3), failed(4)], { live: true });
+    expect(shownCards()).toEqual(["10000002", "10000001"]);
+    expect(screen.getByTestId("readout-totals").textContent).toBe("读卡 3 条 · 错误 1 条");
+    expect(screen.getByTestId("readout-new-rows").textContent).toBe("2 条新记录");
+    fireEvent.click(screen.getByTestId("readout-new-rows"));
+    expect(shownCards()).toEqual(["卡号未知", "10000003", "10000002", "10000001"]);
+    expect(screen.queryByTestId("readout-new-rows")).toBeNull();
+    // Still under the pointer: the next one waits too, until the pointer leaves the list at its top.
+    feed([card(5)], { live: true });
+    expect(screen.getByTestId("readout-new-rows").textContent).toBe("1 条新记录");
+    fireEvent.pointerOut(scroll);
+    expect(shownCards()[0]).toBe("10000005");
+    expect(screen.queryByTestId("readout-new-rows")).toBeNull();
+  });
+
   it("stays small with 10,000 rows: only the rows in sight are drawn", () => {
     drawList();
     feed(
@@ -233,7 +289,9 @@ describe("the readout list", () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
     drawList();
-    feed([card(1), card(2, { card: "10000001", duplicate: true })], { reset: true });
+    feed([card(1), card(2, { card: "10000001", duplicate: true, findings: [readAgain(2)] })], {
+      reset: true,
+    });
     fireEvent.click(screen.getByTestId("readout-row-2"));
     expect(requests).toEqual([{ kind: "openReadout", journal, record: 2 }]);
     const dialog = within(await screen.findByRole("dialog"));
@@ -242,6 +300,10 @@ describe("the readout list", () => {
     act(() => store.receive({ type: "readoutDetails", journal, record: 2, details }));
     expect(dialog.getByText("读卡详情 · 卡号 10000001")).toBeTruthy();
     expect(dialog.getByText("10000001（重复读卡）")).toBeTruthy();
+    expect(dialog.getByTestId("readout-findings").textContent).toBe("重复读卡第 2 次读卡，上次 9:01:00 AM");
+    // The card's time text as it stands, and what the value after the dot is.
+    expect(dialog.getByText("1 @ 09:30:15.5")).toBeTruthy();
+    expect(dialog.getByTestId("sub-second-note").textContent).toContain("原始亚秒值");
     expect(
       within(dialog.getByTestId("readout-punches"))
         .getAllByRole("listitem")
@@ -282,6 +344,78 @@ describe("the readout list", () => {
   });
 });
 
+describe("receipts", () => {
+  const settingsFrame = (autoPrint: boolean) =>
+    act(() =>
+      store.receive({
+        type: "deskSettings",
+        settings: { autoPrint, paperWidthMm: 58, lowBatteryBelow: null },
+      }),
+    );
+
+  it("prints a row's receipt through the browser's print call, once its details have come", () => {
+    // happy-dom has no print call: the browser's is stood in for.
+    const print = vi.fn();
+    Object.defineProperty(window, "print", { configurable: true, value: print });
+    drawList();
+    feed([card(2, { card: "10000001" })], { reset: true });
+    fireEvent.click(within(screen.getByTestId("readout-row-2")).getByRole("button", { name: "打印" }));
+    // The print button does not open the row.
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(requests).toEqual([{ kind: "openReadout", journal, record: 2 }]);
+    expect(print).not.toHaveBeenCalled();
+    act(() => store.receive({ type: "readoutDetails", journal, record: 2, details }));
+    expect(print).toHaveBeenCalledTimes(1);
+    const receipt = document.querySelector<HTMLElement>("[data-testid=receipt]")!;
+    expect(receipt.getAttribute("data-paper")).toBe("80");
+    expect(within(receipt).getByTestId("receipt-card").textContent).toBe("10000001");
+    expect(within(receipt).getByTestId("receipt-record").textContent).toBe("记录 #2 · 日志 journal-");
+  });
+
+  it("prints each new clean readout by itself in the printing view only, a card read again only when asked", () => {
+    drawList();
+    settingsFrame(true);
+    const live = (rows: ReadoutRow[], printer: boolean) =>
+      act(() => store.receive({ type: "readouts", journal, reset: false, live: true, printer, rows }));
+    feed([card(1)], { reset: true });
+    live([card(2), card(3, { duplicate: true, findings: [readAgain(2)] }), failed(4)], true);
+    live([card(5)], false);
+    expect(requests).toEqual([{ kind: "openReadout", journal, record: 2 }]);
+    settingsFrame(false);
+    live([card(6)], true);
+    expect(requests).toHaveLength(1);
+  });
+
+  it("changes the desk settings for the whole station", () => {
+    drawList();
+    fireEvent.click(screen.getByRole("switch", { name: "自动打印" }));
+    fireEvent.change(screen.getByTestId("low-battery-below"), { target: { value: "30" } });
+    fireEvent.change(screen.getByTestId("low-battery-below"), { target: { value: "300" } });
+    fireEvent.change(screen.getByTestId("low-battery-below"), { target: { value: "" } });
+    expect(requests).toEqual([
+      { kind: "setDeskSettings", settings: { autoPrint: true } },
+      { kind: "setDeskSettings", settings: { lowBatteryBelow: 30 } },
+      { kind: "setDeskSettings", settings: { lowBatteryBelow: null } },
+    ]);
+  });
+
+  it("marks a battery below the operator's threshold on the row", () => {
+    drawList();
+    feed([card(1, { battery: 12 }), card(2, { battery: 80 })], { reset: true });
+    expect(screen.getByTestId("readout-row-1").getAttribute("data-marked")).toBeNull();
+    act(() =>
+      store.receive({
+        type: "deskSettings",
+        settings: { autoPrint: false, paperWidthMm: 80, lowBatteryBelow: 20 },
+      }),
+    );
+    expect(within(screen.getByTestId("readout-row-1")).getByTestId("finding-mark").textContent).toBe(
+      "电量低",
+    );
+    expect(screen.getByTestId("readout-row-2").getAttribute("data-marked")).toBeNull();
+  });
+});
+
 describe("feedback per readout", () => {
   it("sounds a high tone for a clean read, a low one when a batch holds a failure, none for history", () => {
     drawList();
@@ -290,6 +424,8 @@ describe("feedback per readout", () => {
     feed([card(3)], { live: true });
     feed([card(4), failed(5)], { live: true });
     expect(played).toEqual([cleanTone.frequencyHz, errorTone.frequencyHz]);
+    feed([card(6, { duplicate: true, findings: [readAgain(2)] })], { live: true });
+    expect(played.at(-1)).toBe(findingTone.frequencyHz);
   });
 
   it("highlights new rows only", () => {

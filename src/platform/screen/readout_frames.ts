@@ -5,7 +5,13 @@
  * not to a view whose socket is still busy. Details of one row go to the view that asked for them.
  */
 import type { WebSocket } from "ws";
-import { type ReadoutDetails, type ScreenFrame, readoutRequestSchema } from "../../shared/screen_protocol.js";
+import type { DeskSettings, DeskSettingsPatch } from "../../shared/desk_settings.js";
+import {
+  type ReadoutDetails,
+  type ScreenFrame,
+  readoutRequestKinds,
+  readoutRequestSchema,
+} from "../../shared/screen_protocol.js";
 import { type CancelTimer, currentClock } from "../clock.js";
 import { reportUnhandledFailure } from "../unhandled.js";
 
@@ -23,8 +29,17 @@ export interface ReadoutSource {
   details(journal: string, record: number): Promise<ReadoutDetails | null>;
 }
 
+/** What the frames need of the desk settings: their value, changes, and their listeners. */
+export interface DeskSettingsSource {
+  readonly current: DeskSettings;
+  update(patch: DeskSettingsPatch): DeskSettings;
+  onChange(listener: (settings: DeskSettings) => void): () => void;
+}
+
 export interface ReadoutFrameOptions {
   readonly frameIntervalMs: number;
+  /** The desk settings every view gets and may change; without them a view keeps the defaults. */
+  readonly settings?: DeskSettingsSource;
   readonly highWaterBytes: number;
   /** Most rows in one frame, so a long journal reaches a new view in pieces it can draw between. */
   readonly maxRowsPerFrame?: number;
@@ -54,6 +69,7 @@ export class ReadoutFrames {
   private _timer: CancelTimer | null = null;
   private _closed = false;
   private readonly _unsubscribe: () => void;
+  private readonly _unsubscribeSettings: () => void;
   private readonly _maxRows: number;
   private _stats = { rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
 
@@ -63,6 +79,10 @@ export class ReadoutFrames {
   ) {
     this._maxRows = _options.maxRowsPerFrame ?? defaultMaxRowsPerFrame;
     this._unsubscribe = _source.onChange(() => this._schedule());
+    this._unsubscribeSettings =
+      _options.settings?.onChange((settings) => {
+        for (const view of this._views) this._send(view.socket, { type: "deskSettings", settings });
+      }) ?? (() => undefined);
   }
 
   get stats(): ReadoutFrameStats {
@@ -77,6 +97,8 @@ export class ReadoutFrames {
     const view: View = { socket, generation: -1, sent: 0, historyEnd };
     this._views.add(view);
     socket.on("close", () => this._views.delete(view));
+    const settings = this._options.settings;
+    if (settings !== undefined) this._send(socket, { type: "deskSettings", settings: settings.current });
     this._flush();
   }
 
@@ -85,9 +107,8 @@ export class ReadoutFrames {
    * a screen action.
    */
   handle(socket: WebSocket, json: unknown): boolean {
-    if (typeof json !== "object" || json === null || (json as { kind?: unknown }).kind !== "openReadout") {
-      return false;
-    }
+    const kind = typeof json === "object" && json !== null ? (json as { kind?: unknown }).kind : undefined;
+    if (typeof kind !== "string" || !readoutRequestKinds.includes(kind)) return false;
     const parsed = readoutRequestSchema.safeParse(json);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -95,6 +116,13 @@ export class ReadoutFrames {
         type: "error",
         message: `invalid readout request: ${issue?.message ?? "rejected"}`,
       });
+      return true;
+    }
+    if (parsed.data.kind === "setDeskSettings") {
+      const settings = this._options.settings;
+      if (settings === undefined) this._send(socket, { type: "error", message: "no desk settings here" });
+      // Every view, this one too, hears of the change through the settings' listener.
+      else settings.update(parsed.data.settings);
       return true;
     }
     const { journal, record } = parsed.data;
@@ -114,6 +142,7 @@ export class ReadoutFrames {
   close(): void {
     this._closed = true;
     this._unsubscribe();
+    this._unsubscribeSettings();
     this._timer?.();
     this._timer = null;
     this._views.clear();
@@ -131,7 +160,11 @@ export class ReadoutFrames {
     if (this._closed) return;
     const source = this._source;
     let more = false;
+    let printer = true;
     for (const view of this._views) {
+      // The oldest view prints; `_views` keeps the order in which they joined.
+      const isPrinter = printer;
+      printer = false;
       const reset = view.generation !== source.generation;
       // Every row of a journal started while the view looks on is news.
       if (reset && view.generation !== -1) view.historyEnd = 0;
@@ -152,7 +185,7 @@ export class ReadoutFrames {
       );
       // Assembled around the rows' own JSON: they were encoded once, when they were made.
       const frame = Buffer.from(
-        `{"type":"readouts","journal":${JSON.stringify(source.journalId)},"reset":${reset},"live":${live},"rows":[${source.rowsJson(from, to)}]}`,
+        `{"type":"readouts","journal":${JSON.stringify(source.journalId)},"reset":${reset},"live":${live},"printer":${isPrinter},"rows":[${source.rowsJson(from, to)}]}`,
       );
       view.generation = source.generation;
       view.sent = to;

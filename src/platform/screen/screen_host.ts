@@ -5,7 +5,12 @@ import { WebSocketServer } from "ws";
 import type { Journal } from "../../journal/journal.js";
 import { answerReadoutsRequest } from "../../services/lan_readouts_http.js";
 import { type ScreenModel, readoutsCsvPath, screenSessionPath } from "../../shared/screen_protocol.js";
-import { type ReadoutFrameStats, ReadoutFrames, type ReadoutSource } from "./readout_frames.js";
+import {
+  type DeskSettingsSource,
+  type ReadoutFrameStats,
+  ReadoutFrames,
+  type ReadoutSource,
+} from "./readout_frames.js";
 import { ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
 import { serveStaticFile } from "./screen_static_files.js";
 import { reportUnhandledFailure } from "../unhandled.js";
@@ -24,6 +29,8 @@ export interface ScreenHostOptions {
   readonly highWaterBytes?: number;
   /** The readout list sent to every view beside the state. */
   readonly readouts?: ReadoutSource;
+  /** The download desk's settings, shared by every view of the readout list. */
+  readonly deskSettings?: DeskSettingsSource;
   /** The journal whose CSV `GET /readouts.csv` downloads (the same as the LAN's). */
   readonly journal?: () => Journal | undefined;
 }
@@ -71,7 +78,11 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const readouts =
     options.readouts === undefined
       ? undefined
-      : new ReadoutFrames(options.readouts, { frameIntervalMs, highWaterBytes });
+      : new ReadoutFrames(options.readouts, {
+          frameIntervalMs,
+          highWaterBytes,
+          ...(options.deskSettings === undefined ? {} : { settings: options.deskSettings }),
+        });
   const sessions = new ScreenSessions(
     options.model,
     { frameIntervalMs, maxActionBytes, highWaterBytes },

@@ -10,18 +10,25 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { ReadoutDetails, ReadoutPunch } from "../../shared/screen_protocol.js";
 import { monospace } from "../screen/screen_props.js";
-import type { OpenedReadout } from "./readout_store.js";
-import { duplicateMark } from "./readout_row_view.js";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
+import { subSecondValue } from "../../shared/punch_times.js";
+import { FindingList, errorInk } from "./finding_marks.js";
+import type { CardDetails, OpenedReadout } from "./readout_store.js";
+import { duplicateMark, unknownCard } from "./readout_row_view.js";
 
 export interface ReadoutDetailsDialogProps {
   readonly opened: OpenedReadout | null;
   readonly onClose: () => void;
+  readonly onPrint: (details: CardDetails) => void;
 }
+
+/** What the value after the dot in a start or finish time is: the card's own, not a fraction of a second. */
+export const subSecondNote = "起点、终点时间中点号后的数字是卡内记录的原始亚秒值（0–255），不是小数秒。";
 
 const punchText = (punch: ReadoutPunch): string => `${punch.num} @ ${punch.time}`;
 
 /** Everything about one readout: its punches in order and the bytes it came from, to copy. */
-export function ReadoutDetailsDialog({ opened, onClose }: ReadoutDetailsDialogProps) {
+export function ReadoutDetailsDialog({ opened, onClose, onPrint }: ReadoutDetailsDialogProps) {
   const details = opened?.details;
   return (
     <Dialog
@@ -35,7 +42,7 @@ export function ReadoutDetailsDialog({ opened, onClose }: ReadoutDetailsDialogPr
         {details?.kind === "card"
           ? `读卡详情 · 卡号 ${details.card}`
           : details?.kind === "error"
-            ? "读卡失败"
+            ? `读卡失败 · ${details.card === null ? unknownCard : `卡号 ${details.card}`}`
             : "读卡详情"}
       </DialogTitle>
       <DialogContent dividers data-testid="readout-details">
@@ -50,6 +57,11 @@ export function ReadoutDetailsDialog({ opened, onClose }: ReadoutDetailsDialogPr
         )}
       </DialogContent>
       <DialogActions>
+        {details?.kind === "card" && (
+          <Button startIcon={<PrintOutlinedIcon />} onClick={() => onPrint(details)}>
+            打印
+          </Button>
+        )}
         <Button onClick={onClose}>关闭</Button>
       </DialogActions>
     </Dialog>
@@ -70,8 +82,18 @@ function Fact({ label, value }: { readonly label: string; readonly value: string
 }
 
 function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
+  const rawSubSeconds =
+    details.kind === "card" &&
+    (subSecondValue(details.startPunch.time) !== undefined ||
+      subSecondValue(details.finishPunch.time) !== undefined);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      {details.kind === "error" && (
+        <Box data-testid="readout-details-hint" sx={{ color: errorInk, fontWeight: 700, fontSize: 18 }}>
+          {details.hint}
+        </Box>
+      )}
+      {details.kind === "card" && <FindingList findings={details.findings} />}
       <Box
         component="dl"
         sx={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 2, rowGap: 0.5, m: 0 }}
@@ -81,7 +103,10 @@ function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
         <Fact label="串口" value={String(details.port)} />
         <Fact label="设备" value={details.deviceName} />
         {details.kind === "error" ? (
-          <Fact label="错误" value={details.message} />
+          <>
+            <Fact label="卡号" value={details.card ?? `${unknownCard}（起始包不完整）`} />
+            <Fact label="解析报告" value={details.message} />
+          </>
         ) : (
           <>
             <Fact
@@ -96,6 +121,11 @@ function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
           </>
         )}
       </Box>
+      {rawSubSeconds && (
+        <Typography variant="body2" color="text.secondary" data-testid="sub-second-note">
+          {subSecondNote}
+        </Typography>
+      )}
       {details.kind === "card" && (
         <Box>
           <Typography

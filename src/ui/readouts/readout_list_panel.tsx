@@ -8,14 +8,17 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { readoutsCsvPath, type ReadoutRow } from "../../shared/screen_protocol.js";
 import type { ControlAvailability } from "../../shared/controls.js";
 import type { ScreenActions } from "../screen/screen_props.js";
 import { NewJournalDialog } from "./new_journal_dialog.js";
 import { useReadoutFeed } from "./readout_context.js";
 import { ReadoutDetailsDialog } from "./readout_details_dialog.js";
+import { DeskSettingsControls } from "./desk_settings_controls.js";
 import { ReadoutRowView, readoutColumnTitles, readoutColumns } from "./readout_row_view.js";
+import { ReceiptPrint } from "./receipt_print.js";
 
 export const readoutListTitle = "读卡记录";
 
@@ -27,15 +30,36 @@ export interface ReadoutListPanelProps {
   readonly fill: boolean;
 }
 
-/** Newest first; a search keeps the clean reads whose card number contains the text. */
-function visibleRows(rows: readonly ReadoutRow[], query: string): ReadoutRow[] {
-  const wanted = query.trim();
+/** Does the row's card number contain the search text? Any case: card numbers are hexadecimal. */
+function matches(row: ReadoutRow, wanted: string): boolean {
+  if (wanted === "") return true;
+  const card = row.card;
+  return card !== null && card.toUpperCase().includes(wanted);
+}
+
+/** Newest first, of the first `count` rows; a search keeps the rows whose card number contains the text. */
+function visibleRows(rows: readonly ReadoutRow[], count: number, wanted: string): ReadoutRow[] {
   const shown: ReadoutRow[] = [];
-  for (let i = rows.length - 1; i >= 0; i--) {
+  for (let i = Math.min(count, rows.length) - 1; i >= 0; i--) {
     const row = rows[i]!;
-    if (wanted === "" || (row.kind === "card" && row.card.includes(wanted))) shown.push(row);
+    if (matches(row, wanted)) shown.push(row);
   }
   return shown;
+}
+
+function countMatching(rows: readonly ReadoutRow[], from: number, wanted: string): number {
+  let count = 0;
+  for (let i = from; i < rows.length; i++) if (matches(rows[i]!, wanted)) count++;
+  return count;
+}
+
+/** Away from the top by more than this, the list holds still. */
+const topSlackPx = 4;
+
+/** Rows of one journal held back, so that new ones do not move what is under the operator's pointer. */
+interface Hold {
+  readonly journal: string | null;
+  readonly count: number;
 }
 
 /**
@@ -50,12 +74,44 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
   const { store, tones } = useReadoutFeed();
   const list = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const muted = useSyncExternalStore(tones.subscribe, tones.getMuted);
+  const printed = useCallback(() => store.printed(), [store]);
   const [query, setQuery] = useState("");
   const [confirming, setConfirming] = useState(false);
+  const [hold, setHold] = useState<Hold | null>(null);
+  const pointerOnList = useRef(false);
   const compact = !useMediaQuery("(min-width:720px)");
+  const wanted = query.trim().toUpperCase();
+  // A hold of another journal (or of more rows than there are) is void: that list is gone.
+  const held =
+    hold !== null && hold.journal === list.journal && hold.count <= list.rows.length ? hold.count : null;
+  const shownCount = held ?? list.rows.length;
   // The rows array grows in place: each snapshot (a new object per change) is the cue to look again.
-  const rows = useMemo(() => visibleRows(list.rows, query), [list, query]);
+  const rows = useMemo(() => visibleRows(list.rows, shownCount, wanted), [list, shownCount, wanted]);
+  const newRows = held === null ? 0 : countMatching(list.rows, held, wanted);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const holdStill = () => {
+    if (held === null) setHold({ journal: list.journal, count: list.rows.length });
+  };
+  const letGo = () => {
+    const atTop = (scrollRef.current?.scrollTop ?? 0) <= topSlackPx;
+    if (atTop && !pointerOnList.current) setHold(null);
+  };
+  const bringInNewRows = () => {
+    scrollRef.current?.scrollTo({ top: 0 });
+    setHold(pointerOnList.current ? { journal: list.journal, count: list.rows.length } : null);
+  };
+  const onScroll = () => {
+    if ((scrollRef.current?.scrollTop ?? 0) > topSlackPx) holdStill();
+    else letGo();
+  };
+  const onPointerEnter = () => {
+    pointerOnList.current = true;
+    holdStill();
+  };
+  const onPointerLeave = () => {
+    pointerOnList.current = false;
+    letGo();
+  };
   const rowHeight = compact ? 56 : 40;
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -123,16 +179,41 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
           </Button>
         )}
       </Box>
-      <Box sx={{ px: 2, py: 1 }}>
+      <Box
+        sx={{
+          px: 2,
+          py: 1,
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          columnGap: 2,
+          rowGap: 1,
+        }}
+      >
         <TextField
           label="搜索卡号"
           size="small"
           type="search"
           value={query}
           onChange={(event) => setQuery(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "readout-search" } }}
+          slotProps={{
+            htmlInput: {
+              // Card numbers are hexadecimal: a text keyboard, not a numeric keypad.
+              inputMode: "text",
+              autoCapitalize: "characters",
+              autoComplete: "off",
+              spellCheck: false,
+              "data-testid": "readout-search",
+            },
+          }}
           sx={{ width: 220, maxWidth: "100%" }}
         />
+        {wanted !== "" && (
+          <Typography variant="body2" color="text.secondary" data-testid="readout-matches" aria-live="polite">
+            {`匹配 ${rows.length + newRows} 条`}
+          </Typography>
+        )}
+        <DeskSettingsControls settings={list.settings} onChange={(change) => store.setSettings(change)} />
       </Box>
       <Box
         role="table"
@@ -163,10 +244,36 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
             ))}
           </Box>
         )}
-        <Box ref={scrollRef} data-testid="readout-scroll" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {newRows > 0 && (
+          // Over the list's top, taking no room: showing it must not move the rows either.
+          <Box sx={{ position: "relative", height: 0, zIndex: 2, display: "flex", justifyContent: "center" }}>
+            <Button
+              variant="contained"
+              size="small"
+              startIcon={<ArrowUpwardIcon />}
+              data-testid="readout-new-rows"
+              onClick={bringInNewRows}
+              sx={{ position: "absolute", top: 6, boxShadow: 3 }}
+            >
+              {`${newRows} 条新记录`}
+            </Button>
+          </Box>
+        )}
+        <Box
+          ref={scrollRef}
+          data-testid="readout-scroll"
+          data-held={held === null ? undefined : "true"}
+          onScroll={onScroll}
+          onPointerEnter={onPointerEnter}
+          onPointerLeave={onPointerLeave}
+          onTouchStart={onPointerEnter}
+          onTouchEnd={onPointerLeave}
+          onTouchCancel={onPointerLeave}
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+        >
           {rows.length === 0 ? (
             <Typography color="text.secondary" sx={{ p: 3, textAlign: "center" }}>
-              {query.trim() === "" ? "暂无读卡记录" : "没有匹配的卡号"}
+              {wanted === "" ? "暂无读卡记录" : "没有匹配的卡号"}
             </Typography>
           ) : (
             <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
@@ -179,7 +286,9 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
                     compact={compact}
                     fresh={list.fresh.has(row.seq)}
                     style={{ top: item.start, height: item.size }}
+                    settings={list.settings}
                     onOpen={(seq) => store.open(seq)}
+                    onPrint={(seq) => store.print(seq)}
                   />
                 );
               })}
@@ -187,7 +296,17 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
           )}
         </Box>
       </Box>
-      <ReadoutDetailsDialog opened={list.opened} onClose={() => store.close()} />
+      <ReadoutDetailsDialog
+        opened={list.opened}
+        onClose={() => store.close()}
+        onPrint={(details) => store.printDetails(details)}
+      />
+      <ReceiptPrint
+        details={list.receipt}
+        last={list.lastReceipt}
+        paperWidthMm={list.settings.paperWidthMm}
+        onPrinted={printed}
+      />
       <NewJournalDialog
         open={confirming}
         onCancel={() => setConfirming(false)}

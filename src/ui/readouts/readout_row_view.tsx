@@ -1,47 +1,99 @@
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { CSSProperties, KeyboardEvent } from "react";
+import type { DeskSettings } from "../../shared/desk_settings.js";
+import type { Finding } from "../../shared/readout_findings.js";
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
+import {
+  FindingMark,
+  errorInk,
+  errorRowTint,
+  errorRowTintHover,
+  findingInk,
+  findingRowTint,
+  findingRowTintHover,
+  rowFindings,
+} from "./finding_marks.js";
 
 /** The columns of the wide list, as one CSS grid template shared by the header and every row. */
-export const readoutColumns = "96px 40px minmax(112px, 1fr) 92px 92px 76px 44px 48px";
-export const readoutColumnTitles = ["时间", "串口", "卡号", "起点", "终点", "用时", "打卡", "电量"] as const;
+export const readoutColumns = "88px 36px minmax(150px, 1fr) 76px 76px 68px 40px 44px 40px";
+export const readoutColumnTitles = [
+  "时间",
+  "串口",
+  "卡号",
+  "起点",
+  "终点",
+  "用时",
+  "打卡",
+  "电量",
+  "打印",
+] as const;
 
 export const duplicateMark = "重复读卡";
+/** Shown for a failed read whose start packet did not arrive whole. */
+export const unknownCard = "卡号未知";
 
 export interface ReadoutRowViewProps {
   readonly row: ReadoutRow;
   readonly compact: boolean;
   readonly fresh: boolean;
   readonly style: CSSProperties;
+  readonly settings: Pick<DeskSettings, "lowBatteryBelow">;
   readonly onOpen: (seq: number) => void;
+  readonly onPrint: (seq: number) => void;
 }
 
 const numeric = { fontVariantNumeric: "tabular-nums" } as const;
 
-/** One readout in the list: a tap or Enter opens its details. Failed reads are red rows with their report. */
-export function ReadoutRowView({ row, compact, fresh, style, onOpen }: ReadoutRowViewProps) {
+/**
+ * One readout in the list: a tap or Enter opens its details. A failed read shows whose card it was and what
+ * to do, on a red row; a readout with findings is an amber row with a large mark.
+ */
+export function ReadoutRowView({
+  row,
+  compact,
+  fresh,
+  style,
+  settings,
+  onOpen,
+  onPrint,
+}: ReadoutRowViewProps) {
   const theme = useTheme();
   const error = row.kind === "error";
+  const findings = row.kind === "card" ? rowFindings(row, settings) : [];
+  const marked = findings.length > 0;
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       onOpen(row.seq);
     }
   };
   const background = error
-    ? alpha(theme.palette.error.main, 0.12)
-    : fresh
-      ? alpha(theme.palette.primary.main, 0.16)
-      : "transparent";
+    ? errorRowTint
+    : marked
+      ? findingRowTint
+      : fresh
+        ? alpha(theme.palette.primary.main, 0.16)
+        : "transparent";
+  const hover = error
+    ? errorRowTintHover
+    : marked
+      ? findingRowTintHover
+      : alpha(theme.palette.primary.main, 0.08);
+  const label = error
+    ? `读卡失败 ${row.card ?? unknownCard} ${row.hint}`
+    : `卡号 ${row.card}${marked ? ` ${findings.map((finding) => finding.label).join(" ")}` : ""}`;
   return (
     <Box
       role="row"
       tabIndex={0}
-      aria-label={error ? `读卡失败 ${row.message}` : `卡号 ${row.card}`}
+      aria-label={label}
       data-testid={`readout-row-${row.seq}`}
       data-kind={row.kind}
+      data-marked={marked ? "true" : undefined}
       data-fresh={fresh ? "true" : undefined}
       onClick={() => onOpen(row.seq)}
       onKeyDown={onKeyDown}
@@ -50,7 +102,8 @@ export function ReadoutRowView({ row, compact, fresh, style, onOpen }: ReadoutRo
         position: "absolute",
         left: 0,
         right: 0,
-        px: 1.5,
+        pl: 1,
+        pr: 1,
         display: compact ? "flex" : "grid",
         flexDirection: "column",
         justifyContent: "center",
@@ -60,21 +113,86 @@ export function ReadoutRowView({ row, compact, fresh, style, onOpen }: ReadoutRo
         cursor: "pointer",
         borderBottom: 1,
         borderColor: "divider",
+        // A thick bar at the left edge: the row's kind shows from across the table.
+        borderLeft: "6px solid",
+        borderLeftColor: error ? errorInk : marked ? findingInk : "transparent",
         bgcolor: background,
-        color: error ? "error.main" : "text.primary",
+        color: error ? errorInk : "text.primary",
         transition: "background-color 600ms ease-out",
-        "&:hover": { bgcolor: alpha(theme.palette.primary.main, error ? 0.2 : 0.08) },
+        "&:hover": { bgcolor: hover },
         "&:focus-visible": { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
         fontSize: 14,
         ...numeric,
       }}
     >
-      {compact ? <CompactCells row={row} /> : <WideCells row={row} />}
+      {compact ? (
+        <CompactCells row={row} findings={findings} onPrint={onPrint} />
+      ) : (
+        <WideCells row={row} findings={findings} onPrint={onPrint} />
+      )}
     </Box>
   );
 }
 
-function WideCells({ row }: { readonly row: ReadoutRow }) {
+interface CellsProps {
+  readonly row: ReadoutRow;
+  readonly findings: readonly Finding[];
+  readonly onPrint: (seq: number) => void;
+}
+
+function PrintButton({ seq, onPrint }: { readonly seq: number; readonly onPrint: (seq: number) => void }) {
+  return (
+    <IconButton
+      size="small"
+      aria-label="打印"
+      title="打印"
+      data-testid="readout-print"
+      onClick={(event) => {
+        event.stopPropagation();
+        onPrint(seq);
+      }}
+      onKeyDown={(event) => event.stopPropagation()}
+    >
+      <PrintOutlinedIcon fontSize="small" />
+    </IconButton>
+  );
+}
+
+function CardNumber({ card }: { readonly card: string | null }) {
+  return (
+    <Box
+      component="span"
+      data-testid="readout-card"
+      sx={{
+        fontWeight: 700,
+        fontSize: 16,
+        whiteSpace: "nowrap",
+        fontStyle: card === null ? "italic" : undefined,
+      }}
+    >
+      {card ?? unknownCard}
+    </Box>
+  );
+}
+
+function ErrorText({ row }: { readonly row: Extract<ReadoutRow, { kind: "error" }> }) {
+  return (
+    <Box
+      component="span"
+      data-testid="readout-error"
+      sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+    >
+      <Box component="span" data-testid="readout-hint" sx={{ fontWeight: 700 }}>
+        {row.hint}
+      </Box>
+      <Box component="span" data-testid="readout-report" sx={{ fontSize: 12, ml: 1 }}>
+        {row.message}
+      </Box>
+    </Box>
+  );
+}
+
+function WideCells({ row, findings, onPrint }: CellsProps) {
   const cell = (text: string | number, testId?: string) => (
     <Box
       role="cell"
@@ -89,8 +207,11 @@ function WideCells({ row }: { readonly row: ReadoutRow }) {
       <>
         {cell(row.time)}
         {cell(row.port)}
-        <Box role="cell" data-testid="readout-error" sx={{ gridColumn: "3 / -1", fontWeight: 500 }}>
-          {`读卡失败: ${row.message}`}
+        <Box role="cell" sx={{ minWidth: 0 }}>
+          <CardNumber card={row.card} />
+        </Box>
+        <Box role="cell" sx={{ gridColumn: "4 / -1", minWidth: 0, display: "flex" }}>
+          <ErrorText row={row} />
         </Box>
       </>
     );
@@ -100,59 +221,56 @@ function WideCells({ row }: { readonly row: ReadoutRow }) {
       {cell(row.time)}
       {cell(row.port)}
       <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-        <Box component="span" data-testid="readout-card" sx={{ fontWeight: 600 }}>
-          {row.card}
-        </Box>
-        {row.duplicate && <DuplicateChip />}
+        <CardNumber card={row.card} />
+        <FindingMark findings={findings} />
       </Box>
-      {cell(row.start)}
-      {cell(row.finish)}
+      {cell(row.start, "readout-start")}
+      {cell(row.finish, "readout-finish")}
       {cell(row.runningTime, "readout-running-time")}
       {cell(row.punches)}
       {cell(row.battery ?? "—")}
+      <Box role="cell">
+        <PrintButton seq={row.seq} onPrint={onPrint} />
+      </Box>
     </>
   );
 }
 
-function CompactCells({ row }: { readonly row: ReadoutRow }) {
+function CompactCells({ row, findings, onPrint }: CellsProps) {
   if (row.kind === "error") {
     return (
       <>
-        <Box role="cell" data-testid="readout-error" sx={{ fontWeight: 500 }}>
-          {`读卡失败: ${row.message}`}
+        <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, width: "100%", minWidth: 0 }}>
+          <CardNumber card={row.card} />
+          <ErrorText row={row} />
         </Box>
-        <Box role="cell" sx={{ fontSize: 12 }}>{`${row.time} · 串口 ${row.port}`}</Box>
+        <Box role="cell" sx={{ fontSize: 12, width: "100%" }}>{`${row.time} · 串口 ${row.port}`}</Box>
       </>
     );
   }
   return (
     <>
-      <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, width: "100%" }}>
-        <Box component="span" data-testid="readout-card" sx={{ fontWeight: 600 }}>
-          {row.card}
-        </Box>
-        {row.duplicate && <DuplicateChip />}
+      <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, width: "100%", minWidth: 0 }}>
+        <CardNumber card={row.card} />
+        <FindingMark findings={findings} />
         <Box sx={{ flex: 1 }} />
         <Box component="span" data-testid="readout-running-time" sx={{ fontWeight: 600 }}>
           {row.runningTime}
         </Box>
+        <PrintButton seq={row.seq} onPrint={onPrint} />
       </Box>
-      <Box role="cell" sx={{ fontSize: 12, color: "text.secondary", width: "100%" }}>
+      <Box
+        role="cell"
+        sx={{
+          fontSize: 12,
+          color: "text.secondary",
+          width: "100%",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+        }}
+      >
         {`${row.time} · 串口 ${row.port} · ${row.start}–${row.finish} · 打卡 ${row.punches} · 电量 ${row.battery ?? "—"}`}
       </Box>
     </>
-  );
-}
-
-function DuplicateChip() {
-  return (
-    <Chip
-      label={duplicateMark}
-      size="small"
-      variant="outlined"
-      data-testid="duplicate-mark"
-      // A dark amber: the palette's warning colour is too light for small text.
-      sx={{ height: 20, color: "#7a4100", borderColor: "#7a4100" }}
-    />
   );
 }

@@ -1,8 +1,10 @@
 /**
- * The sound of each readout: a short high tone for a clean read and a longer low one for a failed read, so
- * the operator hears a failure without looking. Web Audio, created on first use; muting is remembered by the
+ * The sound of each readout: a short high tone for a clean read, a longer low one for a failed read and a
+ * two-note one for a readout with findings (a card read again, no punches, …), so the operator hears which
+ * without looking. Web Audio, created on first use; muting is remembered by the
  * browser.
  */
+import { lowBatteryFinding } from "../../shared/readout_findings.js";
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
 
 /**
@@ -43,11 +45,14 @@ export const muteStorageKey = "quorvane.readoutTones.muted";
 export interface ToneShape {
   readonly frequencyHz: number;
   readonly durationS: number;
-  readonly type: "sine" | "square";
+  readonly type: "sine" | "square" | "triangle";
+  /** A second note right after the first, for the tone that must not pass for a clean read. */
+  readonly thenHz?: number;
 }
 
 export const cleanTone: ToneShape = { frequencyHz: 1320, durationS: 0.12, type: "sine" };
 export const errorTone: ToneShape = { frequencyHz: 220, durationS: 0.45, type: "square" };
+export const findingTone: ToneShape = { frequencyHz: 880, durationS: 0.32, type: "triangle", thenHz: 587 };
 
 /** Tones closer together than this merge into one: a burst of readouts is one beep, not a buzz. */
 const minGapMs = 150;
@@ -89,10 +94,18 @@ export class ReadoutTones {
     if (context?.state === "suspended") context.resume().catch(() => undefined);
   }
 
-  /** One tone for a batch of new rows: the low one when any of them is a failed read. */
-  greet(rows: readonly ReadoutRow[]): void {
+  /**
+   * One tone for a batch of new rows: the low one when any of them is a failed read, else the two-note one
+   * when any has findings (with the operator's battery threshold `lowBatteryBelow`).
+   */
+  greet(rows: readonly ReadoutRow[], lowBatteryBelow: number | null = null): void {
     if (rows.length === 0) return;
-    this.play(rows.some((row) => row.kind === "error") ? errorTone : cleanTone);
+    const marked = (row: ReadoutRow): boolean =>
+      row.kind === "card" &&
+      (row.findings.length > 0 || lowBatteryFinding(row.battery, lowBatteryBelow) !== null);
+    this.play(
+      rows.some((row) => row.kind === "error") ? errorTone : rows.some(marked) ? findingTone : cleanTone,
+    );
   }
 
   play(tone: ToneShape): void {
@@ -109,6 +122,8 @@ export class ReadoutTones {
     const gain = context.createGain();
     oscillator.type = tone.type;
     oscillator.frequency.value = tone.frequencyHz;
+    if (tone.thenHz !== undefined)
+      oscillator.frequency.setValueAtTime(tone.thenHz, start + tone.durationS / 2);
     gain.gain.setValueAtTime(0.0001, start);
     gain.gain.exponentialRampToValueAtTime(0.25, start + 0.01);
     gain.gain.exponentialRampToValueAtTime(0.0001, start + tone.durationS);

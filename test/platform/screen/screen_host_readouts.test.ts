@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Journal } from "../../../src/journal/journal.js";
 import { ReadoutList } from "../../../src/pages/readout_list.js";
+import { DeskSettingsStore } from "../../../src/readouts/desk_settings_store.js";
 import { installDiagnosticSink } from "../../../src/platform/diagnostic_log.js";
 import { type ScreenHost, startScreenHost } from "../../../src/platform/screen/screen_host.js";
 import type { ScreenFrame, ScreenModel, ScreenState } from "../../../src/shared/screen_protocol.js";
@@ -14,6 +15,7 @@ import { idleState } from "../../ui/screen_fixtures.js";
 
 type ReadoutsFrame = Extract<ScreenFrame, { type: "readouts" }>;
 type DetailsFrame = Extract<ScreenFrame, { type: "readoutDetails" }>;
+type SettingsFrame = Extract<ScreenFrame, { type: "deskSettings" }>;
 
 const idleModel: ScreenModel = {
   snapshot: (): ScreenState => idleState,
@@ -23,7 +25,9 @@ const idleModel: ScreenModel = {
 
 /** A view that keeps the readout frames (and error frames) it gets, and can wait for one. */
 class ReadoutView {
-  readonly frames: (ReadoutsFrame | DetailsFrame | Extract<ScreenFrame, { type: "error" }>)[] = [];
+  readonly frames: (
+    ReadoutsFrame | DetailsFrame | SettingsFrame | Extract<ScreenFrame, { type: "error" }>
+  )[] = [];
   private readonly _waiters = new Set<() => void>();
 
   private constructor(readonly socket: WebSocket) {
@@ -31,7 +35,12 @@ class ReadoutView {
       // Binary frames are state deltas; the readout frames are text.
       if (isBinary) return;
       const frame = JSON.parse(data.toString("utf8")) as ScreenFrame;
-      if (frame.type === "readouts" || frame.type === "readoutDetails" || frame.type === "error") {
+      if (
+        frame.type === "readouts" ||
+        frame.type === "readoutDetails" ||
+        frame.type === "deskSettings" ||
+        frame.type === "error"
+      ) {
         this.frames.push(frame);
       }
       for (const waiter of [...this._waiters]) waiter();
@@ -96,6 +105,7 @@ afterEach(async () => {
   await host?.close();
   await list.stop();
   await journal.close();
+  DeskSettingsStore.instance.reset();
   restoreLog();
 });
 
@@ -106,6 +116,7 @@ async function startHost(): Promise<void> {
     staticRoot: path.join(tempDataDir("no-page")),
     port: 0,
     readouts: list,
+    deskSettings: DeskSettingsStore.instance,
     journal: () => journal,
   });
 }
@@ -187,6 +198,39 @@ describe("readout frames on the screen session", () => {
     expect(details().find((f) => f.journal === "gone")).toMatchObject({ record: 1, details: null });
     await settle();
     expect(other.frames.filter((f) => f.type === "readoutDetails")).toEqual([]);
+  });
+
+  it("shares the desk settings: every view gets them on joining and hears one view's change; the oldest view prints", async () => {
+    await startHost();
+    const first = await openView();
+    const second = await openView();
+    const settingsOf = (view: ReadoutView) =>
+      view.frames.filter((f): f is SettingsFrame => f.type === "deskSettings").map((f) => f.settings);
+    await second.until(() => settingsOf(second).length === 1, "the settings on joining");
+    expect(settingsOf(second)).toEqual([{ lowBatteryBelow: null, autoPrint: false, paperWidthMm: 80 }]);
+    second.socket.send(
+      JSON.stringify({ kind: "setDeskSettings", settings: { autoPrint: true, lowBatteryBelow: 20 } }),
+    );
+    const changed = { lowBatteryBelow: 20, autoPrint: true, paperWidthMm: 80 };
+    for (const view of [first, second]) await view.until(() => settingsOf(view).length === 2, "the change");
+    expect(settingsOf(first)[1]).toEqual(changed);
+    expect(DeskSettingsStore.instance.current).toEqual(changed);
+
+    // A battery below the new threshold is a finding in the details (rows leave it to the view).
+    journal.append(cardMessage(0x42, { battery: 12 }));
+    await journal.flushed();
+    for (const view of [first, second]) await view.until(() => view.rowSeqs.length === 1, "the row");
+    expect(first.rowFrames.at(-1)).toMatchObject({ live: true, printer: true });
+    expect(second.rowFrames.at(-1)).toMatchObject({ live: true, printer: false });
+    first.socket.send(JSON.stringify({ kind: "openReadout", journal: journal.id, record: 1 }));
+    await first.until(() => first.frames.some((f) => f.type === "readoutDetails"), "the details");
+    expect(first.frames.find((f) => f.type === "readoutDetails")).toMatchObject({
+      details: { findings: [{ kind: "lowBattery", detail: "电量 12，低于 20" }] },
+    });
+
+    second.socket.send(JSON.stringify({ kind: "setDeskSettings", settings: { paperWidthMm: 57 } }));
+    await second.until(() => second.frames.some((f) => f.type === "error"), "the refusal");
+    expect(DeskSettingsStore.instance.current).toEqual(changed);
   });
 
   it("answers a malformed readout request with an error frame", async () => {
