@@ -1,13 +1,18 @@
 /**
  * The journal over plain HTTP: `GET /readouts?since=N` as NDJSON (one record per line) and `GET /readouts.csv`,
  * both streamed from the file at the reader's pace.
+ *
+ * An answer is 200 only once the journal has given its first records: a journal that cannot be read is a 503
+ * with Retry-After, never an empty 200 that a results program would take for an empty journal. A read that
+ * fails later cuts the connection, so that the reader sees a broken answer rather than a short one.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Journal } from "../journal/journal.js";
-import { parseRecord } from "../journal/journal_record.js";
-import { reportUnhandledFailure } from "../platform/unhandled.js";
+import { currentClock } from "../platform/clock.js";
+import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
-import { ReadoutCsvRows, csvLine, readoutCsvHeader } from "./readout_csv.js";
+import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "./readout_answer_slots.js";
+import { csvChunks, ndjsonChunks } from "./readout_chunks.js";
 
 const sinceText = /^\d{1,15}$/;
 
@@ -16,6 +21,7 @@ export function answerReadoutsRequest(
   request: IncomingMessage,
   response: ServerResponse,
   journal: Journal | undefined,
+  slots: ReadoutAnswerSlots = stationReadoutAnswerSlots,
 ): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
   const url = new URL(request.url ?? "/", "http://station.invalid");
@@ -29,11 +35,33 @@ export function answerReadoutsRequest(
     response.end("since must be a whole number\n");
     return true;
   }
+  const retryAfter = slots.limits.retryAfterSeconds;
   if (journal === undefined) {
-    response.statusCode = 503;
+    unavailable(response, retryAfter, "the journal is not open");
+    return true;
+  }
+  const head = (): void => writeHead(response, journal, format);
+  if (request.method === "HEAD") {
+    head();
     response.end();
     return true;
   }
+  const release = slots.take();
+  if (release === undefined) {
+    unavailable(response, retryAfter, `more than ${slots.limits.max} readers at once`);
+    return true;
+  }
+  response.once("close", release);
+  const since = Number(sinceParam);
+  const chunks =
+    format === "ndjson"
+      ? ndjsonChunks(journal, since)
+      : csvChunks(journal, since, DeskSettingsStore.instance.current);
+  void streamAnswer(response, head, chunks, slots).finally(release);
+  return true;
+}
+
+function writeHead(response: ServerResponse, journal: Journal, format: "ndjson" | "csv"): void {
   response.statusCode = 200;
   response.setHeader("X-Journal", journal.id);
   response.setHeader("X-Station", journal.stationId);
@@ -46,57 +74,85 @@ export function answerReadoutsRequest(
       `attachment; filename="readouts-${journal.stationId}-${journal.id.slice(0, 8)}.csv"`,
     );
   }
-  if (request.method === "HEAD") {
-    response.end();
-    return true;
-  }
-  streamRecords(response, journal, Number(sinceParam), format).catch((error: unknown) => {
-    reportUnhandledFailure(error, "readouts over HTTP");
-    response.destroy();
-  });
-  return true;
 }
 
-async function streamRecords(
+function unavailable(response: ServerResponse, retryAfterSeconds: number, reason: string): void {
+  response.statusCode = 503;
+  response.setHeader("Retry-After", String(retryAfterSeconds));
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.end(`readouts cannot be served now (${reason}); try again in ${retryAfterSeconds} s\n`);
+}
+
+/** Never rejects: every failure ends in a 503 (nothing sent yet) or a cut connection. */
+async function streamAnswer(
   response: ServerResponse,
-  journal: Journal,
-  since: number,
-  format: "ndjson" | "csv",
+  head: () => void,
+  chunks: AsyncGenerator<string>,
+  slots: ReadoutAnswerSlots,
 ): Promise<void> {
-  if (format === "ndjson") {
-    for await (const batch of journal.read(since)) {
-      if (response.destroyed) return;
-      let text = "";
-      for (const entry of batch) text += `${entry.line}\n`;
-      await write(response, text);
+  try {
+    let next: IteratorResult<string>;
+    try {
+      next = await chunks.next();
+    } catch (error) {
+      readFailures.note(error);
+      if (!response.destroyed)
+        unavailable(response, slots.limits.retryAfterSeconds, "the journal cannot be read");
+      return;
     }
-  } else {
-    await write(response, csvLine(readoutCsvHeader));
-    const rows = new ReadoutCsvRows(DeskSettingsStore.instance.current);
-    // From the first record: a record after `since` is a duplicate also of a read before it.
-    for await (const batch of journal.read(0)) {
-      if (response.destroyed) return;
-      let text = "";
-      for (const entry of batch) {
-        const row = rows.next(parseRecord(entry.line), entry.seq <= since);
-        if (row !== null) text += csvLine(row);
-      }
-      if (text !== "") await write(response, text);
+    if (response.destroyed) return;
+    head();
+    while (next.done !== true) {
+      if (!(await write(response, next.value, slots))) return;
+      next = await chunks.next();
     }
+    response.end();
+  } catch (error) {
+    readFailures.note(error);
+    response.destroy();
+  } finally {
+    // Lets go of the reader's file handle at once, also for a reader that left halfway.
+    await chunks.return(undefined).catch(() => undefined);
   }
-  response.end();
 }
 
-/** Writes and waits for the reader when the response's buffer is full. */
-function write(response: ServerResponse, text: string): Promise<void> {
-  if (response.write(text)) return Promise.resolve();
+/**
+ * Writes; when the response's buffer is full, waits for the reader: true once it has taken the text, false
+ * when the connection closed or the reader took nothing within the stall time (it is cut then).
+ */
+function write(response: ServerResponse, text: string, slots: ReadoutAnswerSlots): Promise<boolean> {
+  if (response.destroyed) return Promise.resolve(false);
+  if (response.write(text)) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const done = (): void => {
-      response.off("drain", done);
-      response.off("close", done);
-      resolve();
+    const done = (taken: boolean): void => {
+      cancelStall();
+      response.off("drain", onDrain);
+      response.off("close", onClose);
+      resolve(taken && !response.destroyed);
     };
-    response.once("drain", done);
-    response.once("close", done);
+    const onDrain = (): void => done(true);
+    const onClose = (): void => done(false);
+    const cancelStall = slots.watchStall(() => {
+      response.destroy();
+      done(false);
+    });
+    response.once("drain", onDrain);
+    response.once("close", onClose);
   });
 }
+
+/** Read failures in the log: the first at once, then at most one line a minute with the count. */
+const readFailures = {
+  lastLoggedMs: Number.NEGATIVE_INFINITY,
+  unlogged: 0,
+  note(error: unknown): void {
+    const now = currentClock().nowMs();
+    this.unlogged++;
+    if (now - this.lastLoggedMs < 60_000) return;
+    const detail = error instanceof Error ? error.message : String(error);
+    const count = this.unlogged > 1 ? ` (${this.unlogged} answers since the last line)` : "";
+    logDiagnostic(`Readouts over HTTP: the journal could not be read${count}: ${detail}`);
+    this.lastLoggedMs = now;
+    this.unlogged = 0;
+  },
+};

@@ -8,15 +8,36 @@ export const noTime = "--:--:--";
 export const noRunningTime = "—";
 export const secondsPerDay = 24 * 3600;
 
-const punchTime = /^(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
 
 /** A punch time's seconds into the day; the sub-second part is left out. Undefined for "--:--:--". */
 export function secondsOfDay(time: string): number | undefined {
-  const match = punchTime.exec(time);
-  if (match === null) return undefined;
-  const [hour, minute, second] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  // By character codes: read for every punch of every record a CSV or the list derives (a regex match and
+  // its array were most of that cost). The same as /^(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/.
+  const length = time.length;
+  if (length < 8 || time.charCodeAt(2) !== colon || time.charCodeAt(5) !== colon) return undefined;
+  if (length > 8) {
+    if (length === 9 || time.charCodeAt(8) !== dot) return undefined;
+    for (let i = 9; i < length; i++) if (digitAt(time, i) < 0) return undefined;
+  }
+  const hour = twoDigits(time, 0);
+  const minute = twoDigits(time, 3);
+  const second = twoDigits(time, 6);
+  if (hour < 0 || minute < 0 || second < 0 || hour > 23 || minute > 59 || second > 59) return undefined;
   return hour * 3600 + minute * 60 + second;
+}
+
+const colon = 0x3a;
+const dot = 0x2e;
+
+function digitAt(text: string, at: number): number {
+  const value = text.charCodeAt(at) - 0x30;
+  return value >= 0 && value <= 9 ? value : -1;
+}
+
+function twoDigits(text: string, at: number): number {
+  const tens = digitAt(text, at);
+  const ones = digitAt(text, at + 1);
+  return tens < 0 || ones < 0 ? -1 : tens * 10 + ones;
 }
 
 /** "09:30:15.5" as "09:30:15": the list shows whole seconds; any other text stays as it is. */

@@ -57,6 +57,8 @@ export class FailingDisk {
   partialBytes = 0;
   opens = 0;
   failOpen: string | undefined;
+  /** Reads of files opened for reading that still succeed; past them, reads fail with EIO. */
+  readsLeft: number | undefined;
 
   readonly openFile = async (file: string, flags: string): Promise<FileHandle> => {
     this.opens++;
@@ -64,6 +66,12 @@ export class FailingDisk {
     const handle = await open(file, flags);
     return new Proxy(handle, {
       get: (target, property, receiver) => {
+        if (property === "read" && flags === "r" && this.readsLeft !== undefined) {
+          return async (...args: Parameters<FileHandle["read"]>) => {
+            if (this.readsLeft !== undefined && this.readsLeft-- <= 0) throw errorWithCode("EIO");
+            return target.read(...args);
+          };
+        }
         if (property === "write") {
           return async (buffer: Buffer, offset = 0, length = buffer.length - offset) => {
             if (this.failing !== undefined) {
