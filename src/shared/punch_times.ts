@@ -8,7 +8,6 @@ export const noTime = "--:--:--";
 export const noRunningTime = "—";
 export const secondsPerDay = 24 * 3600;
 
-
 /** A punch time's seconds into the day; the sub-second part is left out. Undefined for "--:--:--". */
 export function secondsOfDay(time: string): number | undefined {
   // By character codes: read for every punch of every record a CSV or the list derives (a regex match and
