@@ -9,6 +9,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
 import { createHash } from "node:crypto";
+import { checkpointFileName } from "../../src/journal/journal_checkpoint.js";
 import { lockFileName } from "../../src/journal/journal_lock.js";
 import { journalFileName } from "../../src/journal/journal_names.js";
 import { messageText } from "../../src/journal/journal_record.js";
@@ -132,7 +133,9 @@ export async function readJournal(dataDir: string): Promise<JournalContents> {
       errorOrigins.add(message.origin);
     }
   }
-  const setAside = readdirSync(dataDir).filter((name) => name !== journalFileName && name !== lockFileName);
+  // The checkpoint (and its temporary file while one is written) is no file set aside.
+  const beside = new Set([journalFileName, lockFileName, checkpointFileName, `${checkpointFileName}.tmp`]);
+  const setAside = readdirSync(dataDir).filter((name) => !beside.has(name));
   return {
     journal,
     records: lineDigests.length,

@@ -18,6 +18,12 @@ import path from "node:path";
 import { type BroadcastStream, BroadcastStreamController } from "../platform/broadcast_stream.js";
 import { type CancelTimer, currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
+import {
+  CheckpointKeeper,
+  type CheckpointKeeperOptions,
+  defaultCheckpointOptions,
+} from "./checkpoint_keeper.js";
+import { type PrefixCheck, indexEntryHolds } from "./journal_checkpoint.js";
 import { JournalGoneError, JournalReadError } from "./journal_errors.js";
 import { syncDirectory, writeWholeFile } from "./journal_files.js";
 import { acquireJournalLock, refuseIfLocked } from "./journal_lock.js";
@@ -54,6 +60,8 @@ export interface JournalOptions {
   readonly retryMs?: number;
   /** How files are opened; tests hand in handles that fail on purpose. */
   readonly openFile?: (file: string, flags: string) => Promise<FileHandle>;
+  /** When the checkpoint beside the journal is written (tests write it for small journals too). */
+  readonly checkpoint?: Partial<CheckpointKeeperOptions>;
 }
 
 export interface JournalStatus {
@@ -133,6 +141,9 @@ export class Journal {
   private readonly _maxKept: number;
   private readonly _retryMs: number;
   private readonly _open: (file: string, flags: string) => Promise<FileHandle>;
+  private readonly _checkpoints: CheckpointKeeper;
+  /** The index came from the checkpoint and the check after start-up has not confirmed it yet. */
+  private _indexToConfirm = false;
   readonly path: string;
 
   private constructor(
@@ -144,6 +155,16 @@ export class Journal {
     this._maxKept = _options.maxKeptRecords ?? defaultMaxKeptRecords;
     this._retryMs = _options.retryMs ?? defaultRetryMs;
     this._open = _options.openFile ?? ((file, flags) => fs.open(file, flags));
+    this._checkpoints = new CheckpointKeeper(
+      _options.dataDir,
+      this.path,
+      { ...defaultCheckpointOptions, ..._options.checkpoint },
+      {
+        onDisk: () => this._onDisk(),
+        prefixChecked: (result, at, end) => this._prefixChecked(result, at, end),
+        open: (file, flags) => this._open(file, flags),
+      },
+    );
   }
 
   /**
@@ -258,7 +279,7 @@ export class Journal {
           reader = { handle, generation };
         }
         const generation = this._fileGeneration;
-        const start = this._index.offsetAtOrBefore(next) ?? this._startOfRecords();
+        const start = await this._readStart(reader.handle, next);
         const end = this._durableSize;
         const endSeq = this._durableSeq;
         for await (const batch of readLines(reader.handle, start, end)) {
@@ -293,21 +314,28 @@ export class Journal {
         `a new journal cannot start while the current one cannot be written (${this._problem.detail})`,
       );
     }
+    const target = this._freeName(setAsideName(this._header.createdAt));
+    await this._replaceJournal(target, () => {
+      logDiagnostic(`Journal: set ${this.path} aside; a new journal starts`);
+      this._notice = null;
+    });
+  }
+
+  /** Sets the journal's file aside as `target` and starts a new journal from seq 1. */
+  private async _replaceJournal(target: string, setAside: () => void): Promise<void> {
     // Holds the flush: readouts that arrive meanwhile already belong to the new journal.
     this._flushing = true;
     try {
-      const previous = this._header;
       const file = this._file;
       this._file = undefined;
       await file?.close().catch(() => undefined);
-      await fs.rename(this.path, this._freeName(setAsideName(previous.createdAt)));
-      logDiagnostic(`Journal: set ${this.path} aside; a new journal starts`);
+      await fs.rename(this.path, target);
+      setAside();
       this._header = newHeader(this._options.stationId);
       // Readouts queued meanwhile were told nobody yet: they open the new journal.
       const queued = this._queued;
       this._resetCounters();
       this._queued = this._renumber(queued);
-      this._notice = null;
       this._events.add({ kind: "newJournal", journal: this.id });
       await this._openFile(false);
     } catch (error) {
@@ -337,6 +365,7 @@ export class Journal {
     if (this._closed) return;
     await this._waitForFlush();
     this._closed = true;
+    await this._checkpoints.close();
     const unwritten = this._kept.length + this._queued.length;
     if (unwritten > 0) {
       logDiagnostic(
@@ -369,6 +398,7 @@ export class Journal {
     if (this._options.newJournal === true) await this._setAsideForNewJournal();
     try {
       await this._openFile(true);
+      this._checkpoints.started({ journal: this.id, generation: this._fileGeneration });
     } catch (error) {
       await this._adoptReadOnly();
       this._fail(error);
@@ -447,14 +477,13 @@ export class Journal {
     /** Kept records a failed attempt wrote whole: on disk now, told once the file is taken. */
     let foundWritten: JournalEntry[] = [];
     try {
-      scan = await scanJournal(file);
+      // At start-up only the lines after a checkpoint that fits the file are checked; the rest after start-up.
+      scan = adopt ? await this._checkpoints.scanAtStart(file) : await scanJournal(file);
       if (scan.kind === "damaged") {
         await file.close();
         const target = this._freeName(damagedName(currentClock().nowMs()));
         await fs.rename(this.path, target);
-        const message = `journal line ${scan.lineNumber} is damaged (${scan.reason}); the file was set aside unchanged as ${target} and a new journal started`;
-        logDiagnostic(`Journal: ${message}`);
-        this._notice = `记录文件第 ${scan.lineNumber} 行损坏，原文件已另存为 ${path.basename(target)}，已开始新的记录`;
+        this._noteDamage(scan, target);
         // At start-up a new journal begins; while writing again, this journal goes on in a new file.
         if (adopt) this._header = newHeader(this._options.stationId);
         file = await this._open(this.path, "a+");
@@ -486,6 +515,7 @@ export class Journal {
           this._kept = this._kept.filter((entry) => entry.seq > onDisk);
         }
         this._takeScan(scan, scan.goodBytes + (scan.missingLineBreak ? 1 : 0), adopt);
+        this._indexToConfirm = adopt && this._checkpoints.uncheckedEnd > 0;
       } else if (scan.kind === "empty") {
         if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes, adopt);
         // Records of this journal were on disk and the file holding them is gone: going on in a new file
@@ -607,6 +637,7 @@ export class Journal {
           return;
         }
         this._tell(batch, false);
+        this._checkpoints.grew();
       }
     } finally {
       this._flushing = false;
@@ -731,7 +762,79 @@ export class Journal {
     );
     this._notJournaledLogged = this._notJournaled;
     this._publishStatus();
+    this._checkpoints.grew();
     if (this._queued.length > 0) this._scheduleFlush();
+  }
+
+  // ---- the checkpoint ----
+
+  /** Where a reader starts for `next`: an index entry from the checkpoint is checked against the file first. */
+  private async _readStart(handle: FileHandle, next: number): Promise<number> {
+    const entry = this._index.entryAtOrBefore(next);
+    if (entry === undefined) return this._startOfRecords();
+    if (!this._indexToConfirm || (await indexEntryHolds(handle, entry, this._durableSize)))
+      return entry.offset;
+    // The checkpoint's index does not fit the file: only the entries this run made are kept.
+    logDiagnostic(
+      `Journal: the checkpoint's index does not fit the journal at seq ${entry.seq}; it is rebuilt`,
+    );
+    const own = this._checkpoints.uncheckedEnd;
+    this._index = SparseSeqIndex.of(this._index.entries().filter(([, offset]) => offset >= own));
+    this._indexToConfirm = false;
+    return this._startOfRecords();
+  }
+
+  private _onDisk() {
+    if (this._problem !== null || this._file === undefined || this._tornSetAside !== undefined)
+      return undefined;
+    return {
+      headerLine: headerLine(this._header),
+      size: this._durableSize,
+      firstSeq: this._firstSeq,
+      lastSeq: this._durableSeq,
+      index: this._index.entries(),
+      place: { journal: this.id, generation: this._fileGeneration },
+    };
+  }
+
+  /** The check after start-up of what start-up took from the checkpoint: damage is handled as at start-up. */
+  private async _prefixChecked(
+    result: PrefixCheck,
+    at: { readonly journal: string; readonly generation: number },
+    end: number,
+  ): Promise<void> {
+    const current = () => this.id === at.journal && this._fileGeneration === at.generation && !this._closed;
+    if (!current()) return;
+    switch (result.kind) {
+      case "sound": {
+        // The index made from the file itself, and the entries this run added after the checked bytes.
+        const own = this._indexToConfirm ? this._index.entries().filter(([, offset]) => offset >= end) : [];
+        if (this._indexToConfirm) this._index = SparseSeqIndex.of([...result.index.entries(), ...own]);
+        this._firstSeq = result.firstSeq ?? this._firstSeq;
+        this._indexToConfirm = false;
+        return;
+      }
+      case "damaged": {
+        await this._waitForFlush();
+        // Writing fails: writing again checks the whole file anyway.
+        if (!current() || this._problem !== null) return;
+        const target = this._freeName(damagedName(currentClock().nowMs()));
+        await this._replaceJournal(target, () => this._noteDamage(result, target));
+        return;
+      }
+      case "stopped":
+        return;
+      default: {
+        const unknown: never = result;
+        throw new TypeError(`unknown check ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  private _noteDamage(found: { readonly lineNumber: number; readonly reason: string }, target: string): void {
+    const message = `journal line ${found.lineNumber} is damaged (${found.reason}); the file was set aside unchanged as ${target} and a new journal started`;
+    logDiagnostic(`Journal: ${message}`);
+    this._notice = `记录文件第 ${found.lineNumber} 行损坏，原文件已另存为 ${path.basename(target)}，已开始新的记录`;
   }
 
   private _resetCounters(): void {
@@ -741,6 +844,7 @@ export class Journal {
     this._durableSize = 0;
     this._firstSeq = undefined;
     this._index = new SparseSeqIndex();
+    this._indexToConfirm = false;
   }
 
   private _startOfRecords(): number {

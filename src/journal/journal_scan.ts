@@ -1,6 +1,8 @@
 /**
  * Checking a journal file at start-up without loading it: every line is read once and validated, and only a
- * sparse index of record offsets is kept, so replay can start near any seq without reading from the top.
+ * sparse index of record offsets is kept, so replay can start near any seq without reading from the top. A
+ * scan may go on from a known-good prefix (a checkpoint) and check only the lines after it, or stop at a
+ * given end (a check of a prefix while the app appends behind it).
  */
 import type { FileHandle } from "node:fs/promises";
 import type { JournalHeader } from "./journal_record.js";
@@ -27,19 +29,44 @@ export type JournalScan =
   /** A bad line that is not the last one, or a bad header: the file is set aside as it is. */
   | { readonly kind: "damaged"; readonly lineNumber: number; readonly reason: string };
 
-export async function scanJournal(file: FileHandle): Promise<JournalScan> {
-  const size = (await file.stat()).size;
+/** Where a scan goes on from: the first `size` bytes hold the header and whole records up to `lastSeq`. */
+export interface ScanStart {
+  readonly header: JournalHeader;
+  readonly size: number;
+  readonly firstSeq: number | undefined;
+  readonly lastSeq: number;
+  readonly index: SparseSeqIndex;
+}
+
+export interface ScanOptions {
+  /** Lines before `from.size` are taken as checked. */
+  readonly from?: ScanStart;
+  /** Bytes past this are left alone (the file's size by default). */
+  readonly end?: number;
+  /** Asked between reads; true ends the scan with a ScanStoppedError. */
+  readonly stop?: () => boolean;
+}
+
+export class ScanStoppedError extends Error {
+  override readonly name = "ScanStoppedError";
+}
+
+export async function scanJournal(file: FileHandle, options: ScanOptions = {}): Promise<JournalScan> {
+  const size = options.end ?? (await file.stat()).size;
   if (size === 0) return { kind: "empty", tornBytes: 0 };
-  let header: JournalHeader | undefined;
-  let lineNumber = 0;
-  let lastSeq = 0;
-  let firstSeq: number | undefined;
-  let goodBytes = 0;
+  const from = options.from;
+  let header: JournalHeader | undefined = from?.header;
+  let lastSeq = from?.lastSeq ?? 0;
+  let firstSeq: number | undefined = from?.firstSeq;
+  // The header's line and one per record.
+  let lineNumber = from === undefined ? 0 : 1 + (firstSeq === undefined ? 0 : lastSeq - firstSeq + 1);
+  let goodBytes = from?.size ?? 0;
   let last: { offset: number; length: number; terminated: boolean } | undefined;
-  const index = new SparseSeqIndex();
+  const index = from?.index ?? new SparseSeqIndex();
   /** A bad line is forgiven only when nothing follows it: a write cut off by a crash. */
   let pendingBad: { lineNumber: number; reason: string } | undefined;
-  for await (const batch of readRawLineBatches(file, 0, size)) {
+  for await (const batch of readRawLineBatches(file, from?.size ?? 0, size)) {
+    if (options.stop?.() === true) throw new ScanStoppedError("the scan was stopped");
     for (const line of batch) {
       lineNumber++;
       if (pendingBad !== undefined) return { kind: "damaged", ...pendingBad };
