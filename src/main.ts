@@ -16,6 +16,7 @@ import {
   usage,
 } from "./launcher/options.js";
 import { watchTerminalKeys } from "./launcher/terminal_keys.js";
+import { LaunchImportError } from "./event/launch_imports.js";
 import { ensureUiBuilt } from "./launcher/ui_build.js";
 import { describeError, reportUnhandledFailure } from "./platform/unhandled.js";
 import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
@@ -101,6 +102,14 @@ async function run(options: LauncherOptions): Promise<number> {
       dataDir: options.dataDir ?? defaultDataDir(options.bridge),
       stationId: options.stationId ?? defaultStationId(),
       newJournal: options.newJournal,
+      importFiles: [
+        ...(options.entriesFile === undefined
+          ? []
+          : [{ kind: "entries" as const, path: options.entriesFile }]),
+        ...(options.coursesFile === undefined
+          ? []
+          : [{ kind: "courses" as const, path: options.coursesFile }]),
+      ],
       ...(options.mqtt !== undefined ? { mqtt: options.mqtt } : {}),
     });
   } catch (error) {
@@ -111,6 +120,9 @@ async function run(options: LauncherOptions): Promise<number> {
       complain(`${error.message}; stop it first, or choose another folder with --data-dir`);
     } else if (error instanceof BridgeLoadError) {
       complain(error.message);
+    } else if (error instanceof LaunchImportError) {
+      complain(error.message);
+      return 2;
     } else {
       complain(`could not start: ${firstLine(describeError(error))}`);
     }
@@ -121,6 +133,7 @@ async function run(options: LauncherOptions): Promise<number> {
   say(`Bridge: ${options.bridge}`);
   const journalStatus = app.journal.status;
   say(`Journal: ${journalStatus.path} (station ${journalStatus.station}, ${journalStatus.lastSeq} records)`);
+  for (const notice of app.importNotices) complain(notice);
   if (journalStatus.problem !== null)
     complain(`the journal cannot be written: ${journalStatus.problem.detail}`);
   if (app.mqtt !== undefined) {

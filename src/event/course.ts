@@ -11,6 +11,8 @@ export type CourseFormat = "CourseData" | "CSV";
 
 export interface CourseSet {
   readonly format: CourseFormat;
+  /** The event's name, where the file gives one. */
+  readonly eventName?: string;
   readonly courses: readonly Course[];
   /** Class name to course name, from the file's class-to-course assignments. */
   readonly classCourses: ReadonlyMap<string, string>;

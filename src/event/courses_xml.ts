@@ -42,5 +42,6 @@ export function coursesFromXml(text: string): CourseSet {
     // A class given several courses (forking) is checked against the first.
     if (!classCourses.has(className)) classCourses.set(className, courseName);
   }
-  return { format: "CourseData", courses, classCourses };
+  const eventName = childText(child(doc.node, "Event") ?? {}, "Name");
+  return { format: "CourseData", eventName, courses, classCourses };
 }

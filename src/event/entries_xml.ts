@@ -6,9 +6,10 @@ import { child, children, childText, parseIof, textOf, type IofDocument, type Xm
 
 export function entriesFromXml(text: string): EntryList {
   const doc = parseIof("entries", text, ["EntryList", "StartList"]);
+  const eventName = childText(child(doc.node, "Event") ?? {}, "Name");
   if (doc.root === "EntryList") {
     const entries = children(doc.node, "PersonEntry").map((entry) => fromPersonEntry(doc, entry));
-    return { format: "EntryList", entries };
+    return { format: "EntryList", eventName, entries };
   }
   const entries: Entry[] = [];
   for (const classStart of children(doc.node, "ClassStart")) {
@@ -19,7 +20,7 @@ export function entriesFromXml(text: string): EntryList {
       if (entry !== undefined) entries.push(entry);
     }
   }
-  return { format: "StartList", entries };
+  return { format: "StartList", eventName, entries };
 }
 
 function fromPersonEntry(doc: IofDocument, node: XmlNode): Entry {

@@ -23,6 +23,8 @@ export type EntryFormat = "EntryList" | "StartList" | "CSV";
 
 export interface EntryList {
   readonly format: EntryFormat;
+  /** The event's name, where the file gives one. */
+  readonly eventName?: string;
   readonly entries: readonly Entry[];
 }
 

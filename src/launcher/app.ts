@@ -20,6 +20,8 @@ import { UartWsBroadcastService } from "../services/uart_ws_broadcast_service.js
 import type { MqttConfig } from "../services/mqtt/mqtt_config.js";
 import { MqttForwarder } from "../services/mqtt/mqtt_forwarder.js";
 import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
+import { type ImportFile, installImports } from "../event/launch_imports.js";
+import { EventImports } from "../event/event_imports.js";
 import type { BridgeChoice } from "./options.js";
 import { uiBuildDir } from "./ui_build.js";
 
@@ -40,6 +42,8 @@ export interface AppOptions {
   readonly newJournal?: boolean;
   /** Forward every journal record to this broker. */
   readonly mqtt?: MqttConfig;
+  /** Entry and course files to import before the app starts (a refused one stops the start). */
+  readonly importFiles?: readonly ImportFile[];
   /** The readout list on the operator screen; off only to measure what it costs. */
   readonly readoutList?: boolean;
 }
@@ -52,6 +56,8 @@ export interface RunningApp {
   readonly journal: Journal;
   /** Forwarding to the broker, when the app was given one. */
   readonly mqtt: MqttForwarder | undefined;
+  /** Imports kept in the data directory that could not be read again and were set aside. */
+  readonly importNotices: readonly string[];
   /**
    * The controller's release sequence, then the LAN server's stop (its clients get their close frames), the
    * screen host, the bridge. Safe to call more than once.
@@ -102,9 +108,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     newJournal: options.newJournal ?? false,
   });
   let created: { bridge: UartBridge; adapter: SimulatedAdapter | null };
+  let importNotices: string[];
   try {
+    importNotices = await installImports(options.dataDir, options.importFiles ?? []);
     created = await createBridge(options);
   } catch (error) {
+    EventImports.instance.uninstall();
     await journal.close();
     throw error;
   }
@@ -154,6 +163,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     await journal.flushed();
     await stopForwarding(mqtt);
     await journal.close();
+    EventImports.instance.uninstall();
   };
   return {
     screenHost,
@@ -161,6 +171,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     simulatedAdapter: adapter,
     journal,
     mqtt,
+    importNotices,
     stop: () => (stopping ??= stop()),
   };
 }

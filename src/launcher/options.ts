@@ -41,6 +41,9 @@ export interface LauncherOptions {
   readonly stationId: string | undefined;
   /** Set the current journal aside and start a new one. */
   readonly newJournal: boolean;
+  /** Entry and course files to import at start-up. */
+  readonly entriesFile: string | undefined;
+  readonly coursesFile: string | undefined;
   /** Forwarding to an MQTT broker; undefined without --mqtt. */
   readonly mqtt: MqttConfig | undefined;
   readonly help: boolean;
@@ -84,6 +87,8 @@ export const usage = `Usage: npm run demo -- [options]      (the simulated adapt
   --station-id ID                the station's name in the journal: letters, digits, - and _, at most 64
                                  (default: the host name)
   --new-journal                  set the current journal aside (renamed with its creation time) and start anew
+  --entries FILE                 import the runners: IOF XML 3.0 EntryList or StartList, or CSV (card,name,class,club)
+  --courses FILE                 import the courses: IOF XML 3.0 CourseData, or CSV (course,code1,code2,…)
   --lan-max-clients N            most WebSocket clients of the LAN service at once (default: ${defaultMaxClients}); more get 503
   --mqtt URL                     forward every readout to this MQTT broker (mqtt://, mqtts://, ws://, wss://);
                                  user name and password only from ${usernameVariable} and ${passwordVariable}
@@ -209,6 +214,11 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
       : validated("station-id", stationIdText, values["station-id"]);
 
   const mqtt = parseMqttOptions(values);
+  for (const flag of ["entries", "courses"] as const) {
+    if (values[flag] !== undefined && values[flag].trim() === "") {
+      throw new LauncherOptionError(`--${flag} needs the path of a file`);
+    }
+  }
 
   return {
     bridge,
@@ -217,6 +227,8 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     dataDir,
     stationId,
     newJournal: values["new-journal"] ?? false,
+    entriesFile: values.entries,
+    coursesFile: values.courses,
     open: !values["no-open"],
     use24HourClock: values["24h"] ?? false,
     portPaths,
@@ -243,6 +255,8 @@ function parseRaw(argv: readonly string[]) {
       "data-dir": { type: "string" },
       "station-id": { type: "string" },
       "new-journal": { type: "boolean" },
+      entries: { type: "string" },
+      courses: { type: "string" },
       "lan-max-clients": { type: "string" },
       mqtt: { type: "string" },
       "mqtt-topic": { type: "string" },

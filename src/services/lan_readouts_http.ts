@@ -11,6 +11,7 @@ import type { Journal } from "../journal/journal.js";
 import { currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import { EventImports } from "../event/event_imports.js";
 import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "./readout_answer_slots.js";
 import { csvChunks, ndjsonChunks } from "./readout_chunks.js";
 
@@ -56,7 +57,7 @@ export function answerReadoutsRequest(
   const chunks =
     format === "ndjson"
       ? ndjsonChunks(journal, since)
-      : csvChunks(journal, since, DeskSettingsStore.instance.current);
+      : csvChunks(journal, since, DeskSettingsStore.instance.current, EventImports.instance.current);
   void streamAnswer(response, head, chunks, slots).finally(release);
   return true;
 }

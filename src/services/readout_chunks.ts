@@ -5,7 +5,8 @@
 import type { Journal } from "../journal/journal.js";
 import { parseRecord } from "../journal/journal_record.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
-import { ReadoutCsvRows, csvLine, readoutCsvHeader } from "./readout_csv.js";
+import { EventData } from "../event/event_data.js";
+import { ReadoutCsvRows, csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
 
 /** The records after `since`, one line each, as the journal holds them. */
 export async function* ndjsonChunks(journal: Journal, since: number): AsyncGenerator<string> {
@@ -24,9 +25,10 @@ export async function* csvChunks(
   journal: Journal,
   since: number,
   settings: Pick<DeskSettings, "lowBatteryBelow">,
+  event: EventData = EventData.empty,
 ): AsyncGenerator<string> {
-  let text = csvLine(readoutCsvHeader);
-  const rows = new ReadoutCsvRows(settings);
+  let text = csvLine(readoutCsvHeaderFor(event));
+  const rows = new ReadoutCsvRows(settings, event);
   // From the first record: a record after `since` is a duplicate also of a read before it.
   for await (const batch of journal.read(0)) {
     for (const entry of batch) {

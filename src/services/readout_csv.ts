@@ -6,6 +6,8 @@ import type { DeskSettings } from "../shared/desk_settings.js";
 import { formatDuration } from "../shared/punch_times.js";
 import type { Finding, PriorReads } from "../shared/readout_findings.js";
 import { formatLocalTime } from "../pages/time_of_day.js";
+import { eventCsvFields, eventCsvHeader } from "../event/event_csv.js";
+import { EventData } from "../event/event_data.js";
 
 export const readoutCsvHeader = [
   "seq",
@@ -23,6 +25,11 @@ export const readoutCsvHeader = [
   "findings",
   "read_at",
 ];
+
+/** With entries imported, the columns of who ran and with what result follow. */
+export function readoutCsvHeaderFor(event: EventData): readonly string[] {
+  return event.hasEntries ? [...readoutCsvHeader, ...eventCsvHeader] : readoutCsvHeader;
+}
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
@@ -51,13 +58,19 @@ const csvTime = (epochMs: number): string => formatLocalTime(epochMs, true);
 export class ReadoutCsvRows {
   private readonly _cards = new CardReads();
 
-  constructor(private readonly _settings: Pick<DeskSettings, "lowBatteryBelow">) {}
+  constructor(
+    private readonly _settings: Pick<DeskSettings, "lowBatteryBelow">,
+    private readonly _event: EventData = EventData.empty,
+  ) {}
 
   /** Takes the next record; returns its row, or null when it is only to be counted. */
   next(record: JournalRecord, skip = false): string[] | null {
     const prior = this._cards.observe(record);
     if (skip) return null;
-    return readoutCsvRow(record, prior, this._settings);
+    const row = readoutCsvRow(record, prior, this._settings);
+    if (!this._event.hasEntries) return row;
+    // The card column holds a broken-off read's card where its start packet told it.
+    return [...row, ...eventCsvFields(record, this._event, row[3] === "" ? null : row[3])];
   }
 }
 

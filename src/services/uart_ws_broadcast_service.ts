@@ -15,6 +15,7 @@ import { ClientLiveness } from "./lan_liveness.js";
 import { encodeJson, journalWelcomeMessage, statusDocument, welcomeMessage } from "./lan_messages.js";
 import { answerRawSocket } from "./lan_raw_http.js";
 import { type ReplayRequest, readReplayRequest } from "./lan_replay_request.js";
+import { answerEventRequest } from "./event_http.js";
 import { answerReadoutsRequest } from "./lan_readouts_http.js";
 import { ReadoutJournal } from "./readout_journal.js";
 
@@ -210,6 +211,7 @@ export class UartWsBroadcastService {
     // Read-only answers: a display page served from elsewhere may read them.
     response.setHeader("Access-Control-Allow-Origin", "*");
     if (answerReadoutsRequest(request, response, ReadoutJournal.instance.journal)) return;
+    if (answerEventRequest(request, response, ReadoutJournal.instance.journal, { imports: false })) return;
     response.statusCode = 200;
     response.setHeader("Content-Type", jsonContentType);
     response.end(this._statusBody());

@@ -62,6 +62,17 @@ describe("launcher options", () => {
     expect(run.stdout).toBe("");
   });
 
+  it("refuses an entries file that cannot be imported with one line and exit code 2, keeping nothing", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "launcher-entries-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const file = fileURLToPath(new URL("../fixtures/event/duplicate_card.csv", import.meta.url));
+    const run = launch(["--data-dir", dataDir, "--screen-port", "0", "--entries", file]);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(run.stderr).toContain(`--entries ${file}: 报名文件第 4 行：卡号 010001234 重复`);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith("entries"))).toEqual([]);
+  });
+
   it("explains itself with --help, naming the commands users type", async () => {
     const run = launch(["--help"]);
     expect(await run.exited).toBe(0);

@@ -66,6 +66,8 @@ describe("launcher options", () => {
     [["--station-id", "x".repeat(65)], "--station-id must be 1 to 64"],
     [["--station-id", "../up"], "--station-id must be"],
     [["--data-dir", " "], "--data-dir needs the path of a folder"],
+    [["--entries", ""], "--entries needs the path of a file"],
+    [["--courses", " "], "--courses needs the path of a file"],
     [["--bridge"], "--bridge"],
     [["--screen-port", "65536"], "--screen-port must be a port number from 0 to 65535"],
     [["--screen-port", "80a"], "--screen-port must be a port number from 0 to 65535"],

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Journal } from "../../journal/journal.js";
+import { answerEventRequest } from "../../services/event_http.js";
 import { answerReadoutsRequest } from "../../services/lan_readouts_http.js";
 import { type ScreenModel, readoutsCsvPath, screenSessionPath } from "../../shared/screen_protocol.js";
 import {
@@ -100,6 +101,14 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const journal = options.journal;
     if (journal !== undefined && (request.url ?? "").split("?", 1)[0] === readoutsCsvPath) {
       if (answerReadoutsRequest(request, response, journal())) return;
+    }
+    // A form on another site can post here too (no preflight): only the page's own posts change anything.
+    const ownPage = ownOrigins(port).includes(request.headers.origin ?? "");
+    if (
+      journal !== undefined &&
+      answerEventRequest(request, response, journal(), { imports: true, ownPage })
+    ) {
+      return;
     }
     serveStaticFile(options.staticRoot, request, response).catch((error: unknown) => {
       reportUnhandledFailure(error, "screen host static file");

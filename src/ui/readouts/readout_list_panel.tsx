@@ -13,6 +13,7 @@ import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } fr
 import { readoutsCsvPath, type ReadoutRow } from "../../shared/screen_protocol.js";
 import type { ControlAvailability } from "../../shared/controls.js";
 import type { ScreenActions } from "../screen/screen_props.js";
+import { EventButtons } from "../event/event_buttons.js";
 import { NewJournalDialog } from "./new_journal_dialog.js";
 import { useReadoutFeed } from "./readout_context.js";
 import { ReadoutDetailsDialog } from "./readout_details_dialog.js";
@@ -167,6 +168,7 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
         >
           导出 CSV
         </Button>
+        <EventButtons />
         {newJournal.shown && (
           <Button
             variant="outlined"
