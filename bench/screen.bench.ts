@@ -24,6 +24,9 @@ import { report } from "./report.js";
 import { ReadoutWatch } from "./views/readout_watch.js";
 import { Journal } from "../src/journal/journal.js";
 import type { ReadoutMessage } from "../src/journal/journal_record.js";
+import { encodeReadout } from "../src/parser/frame_encoder.js";
+import { bytesToHex } from "../src/parser/hex.js";
+import { cardOfOrigin } from "../src/readouts/start_packet_card.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const windowMs = 5000;
@@ -359,6 +362,103 @@ async function readoutListRun(list: boolean): Promise<Record<string, string | nu
   }
 }
 
+/** A whole start packet (card 0012D687) and a follow packet: the card number is taken from the first. */
+const brokenOffOrigin = (() => {
+  const punch = (num: number, hour: number) => ({ num, hour, minute: 0, second: 0 });
+  const bytes = encodeReadout({
+    cardNumber: 0x0012d687,
+    start: punch(1, 10),
+    finish: punch(2, 11),
+    clear: punch(3, 9),
+    controls: [punch(31, 10)],
+  }).bytes;
+  const origin = bytesToHex(bytes.subarray(0, 24 + 10));
+  if (cardOfOrigin(origin) !== "0012D687") throw new Error("the broken-off read's start packet is not whole");
+  return origin;
+})();
+
+/** A journal's records with what the desk checks: every 7,000th card read again, every 50th a failed read. */
+function checkedPrefill(n: number): ReadoutMessage {
+  if (n % 50 !== 0) return prefillMessage(n);
+  return {
+    type: "card_data_error",
+    deviceName: "/dev/bus/usb/001/002",
+    serialIndex: 0,
+    message: "NoEnd Data",
+    origin: brokenOffOrigin,
+    timestamp: Date.now() - (journaledBefore - n) * 1000,
+  };
+}
+
+/**
+ * The readout list of 10,000 records opening in a new app and view, with the desk's checks and without them:
+ * from the app's start to the first rows frame and to the last row, and the bytes. No station flood, so that
+ * only the list's own cost shows; the median of `openRuns` runs, checks off and on taking turns.
+ */
+const openRuns = 5;
+async function listOpenRun(checks: boolean): Promise<{ firstMs: number; allMs: number; bytes: number }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-open-"));
+  const journal = await Journal.open({ dataDir, stationId: "bench" });
+  for (let n = 1; n <= journaledBefore; n++) journal.append(checkedPrefill(n));
+  await journal.flushed();
+  await journal.close();
+  const startedAt = performance.now();
+  const app = await startApp({
+    bridge: "simulated",
+    screenPort: 0,
+    use24HourClock: false,
+    dataDir,
+    stationId: "bench",
+    readoutChecks: checks,
+  });
+  try {
+    const { peer, watch } = await ReadoutWatch.open(app.screenHost.url);
+    const allAt = await watch.complete(journaledBefore, 60_000);
+    const result = {
+      firstMs: watch.firstRowFrameAt - startedAt,
+      allMs: allAt - startedAt,
+      bytes: watch.rowBytes,
+    };
+    peer.close();
+    return result;
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function listOpenRows(): Promise<Record<string, string | number>[]> {
+  const runs = {
+    off: [] as Awaited<ReturnType<typeof listOpenRun>>[],
+    on: [] as Awaited<ReturnType<typeof listOpenRun>>[],
+  };
+  for (let i = 0; i < openRuns; i++) {
+    runs.off.push(await listOpenRun(false));
+    runs.on.push(await listOpenRun(true));
+  }
+  return (["off", "on"] as const).map((key) => ({
+    scenario: `list of 10,000 opens, checks ${key} (median of ${openRuns})`,
+    "first rows frame ms": round(
+      percentile(
+        runs[key].map((r) => r.firstMs),
+        50,
+      ),
+    ),
+    "all rows ms": round(
+      percentile(
+        runs[key].map((r) => r.allMs),
+        50,
+      ),
+    ),
+    "row KB": Math.round(
+      percentile(
+        runs[key].map((r) => r.bytes),
+        50,
+      ) / 1024,
+    ),
+  }));
+}
+
 const rows: Record<string, string | number>[] = [];
 const floodRows: Record<string, string | number>[] = [];
 await withApp(flood, async (app) => {
@@ -385,13 +485,20 @@ await withApp(
 );
 // Each in its own app, one after the other, the list closed first.
 const listRows = [await readoutListRun(false), await readoutListRun(true)];
+const openRows = await listOpenRows();
+const openOf = (i: number, key: string) => Number(openRows[i]?.[key]);
+console.log(
+  `readout list opening: first rows frame ${openOf(1, "first rows frame ms")} ms with the checks, ` +
+    `${openOf(0, "first rows frame ms")} ms without; all rows ${openOf(1, "all rows ms")} ms / ` +
+    `${openOf(0, "all rows ms")} ms; ${openOf(1, "row KB")} KB / ${openOf(0, "row KB")} KB`,
+);
 const cpuOf = (row: Record<string, string | number> | undefined) => Number(row?.["CPU % of one core"]);
 const [cpuWithout, cpuWith] = [cpuOf(listRows[0]), cpuOf(listRows[1])];
 console.log(
   `readout list: ${cpuWith} % of a core with it, ${cpuWithout} % without: ` +
     `${round(((cpuWith - cpuWithout) / cpuWithout) * 100)} % more`,
 );
-report("screen", [...rows, ...floodRows, ...listRows], {
+report("screen", [...rows, ...floodRows, ...listRows, ...openRows], {
   windowMs,
   note:
     "frame cap: one state frame per 16 ms display frame (62.5/s); the whole state once per session, then " +

@@ -46,6 +46,8 @@ export interface AppOptions {
   readonly importFiles?: readonly ImportFile[];
   /** The readout list on the operator screen; off only to measure what it costs. */
   readonly readoutList?: boolean;
+  /** The desk's checks of each readout in the list; off only to measure what they cost. */
+  readonly readoutChecks?: boolean;
 }
 
 export interface RunningApp {
@@ -123,7 +125,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   ReadoutDecoder.instance.start();
   const uninstallBridge = installBridge(bridge);
   const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
-  const readouts = new ReadoutList(journal, { alwaysUse24HourFormat: options.use24HourClock });
+  const readouts = new ReadoutList(journal, {
+    alwaysUse24HourFormat: options.use24HourClock,
+    checks: options.readoutChecks ?? true,
+  });
   // Reads the journal from its start while the app goes on; views get the rows as they are read.
   if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;

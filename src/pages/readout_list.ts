@@ -18,6 +18,8 @@ import { readoutDetails, readoutRow } from "./readout_rows.js";
 export interface ReadoutListOptions {
   /** The receive log's clock setting: rows show "15:45:07" instead of "3:45:07 PM". */
   readonly alwaysUse24HourFormat?: boolean;
+  /** The desk's checks of each readout (findings, a failed read's card number); off only to measure them. */
+  readonly checks?: boolean;
 }
 
 export class ReadoutList implements ReadoutSource {
@@ -38,6 +40,7 @@ export class ReadoutList implements ReadoutSource {
   private _loadedCount: number | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _use24Hour: boolean;
+  private readonly _checks: boolean;
 
   constructor(
     private readonly _journal: Journal,
@@ -45,6 +48,7 @@ export class ReadoutList implements ReadoutSource {
   ) {
     this._journalId = _journal.id;
     this._use24Hour = options.alwaysUse24HourFormat ?? false;
+    this._checks = options.checks ?? true;
   }
 
   get journalId(): string {
@@ -162,9 +166,9 @@ export class ReadoutList implements ReadoutSource {
         reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
         continue;
       }
-      const prior = this._cards.observe(record);
+      const prior = this._checks ? this._cards.observe(record) : null;
       if (prior !== null) this._duplicates.set(record.seq, prior);
-      this._rows.push(JSON.stringify(readoutRow(record, prior, this._use24Hour)));
+      this._rows.push(JSON.stringify(readoutRow(record, prior, this._use24Hour, this._checks)));
     }
     this._changed();
   }

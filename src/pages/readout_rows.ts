@@ -46,7 +46,7 @@ function cardRow(readout: DerivedCardReadout, use24Hour: boolean): Extract<Reado
     punches: data.controls.length,
     battery: data.battery ?? null,
     duplicate: readout.prior !== null,
-    findings: readout.findings,
+    ...(readout.findings.length === 0 ? {} : { findings: readout.findings }),
   };
 }
 
@@ -55,9 +55,14 @@ function derivedRow(readout: DerivedReadout, use24Hour: boolean): ReadoutRow {
 }
 
 /** `prior`: the clean reads of the same card earlier in the journal (not looked at for an error record). */
-export function readoutRow(record: JournalRecord, prior: PriorReads | null, use24Hour: boolean): ReadoutRow {
+export function readoutRow(
+  record: JournalRecord,
+  prior: PriorReads | null,
+  use24Hour: boolean,
+  checks = true,
+): ReadoutRow {
   const formatTime = (epochMs: number): string => formatLocalTime(epochMs, use24Hour);
-  return derivedRow(deriveReadout(record, prior, { settings: rowSettings, formatTime }), use24Hour);
+  return derivedRow(deriveReadout(record, prior, { settings: rowSettings, formatTime, checks }), use24Hour);
 }
 
 /** The local date of an instant, YYYY-MM-DD. */
@@ -97,6 +102,7 @@ export function readoutDetails(
   const data = readout.record.data;
   return {
     ...cardRow(readout, context.use24Hour),
+    findings: readout.findings,
     ...place,
     deviceName: readout.record.deviceName,
     startPunch: data.start,

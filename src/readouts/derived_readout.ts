@@ -38,6 +38,8 @@ export interface DeriveOptions {
   readonly settings: Pick<DeskSettings, "lowBatteryBelow">;
   /** The time of day of an instant as the medium shows it (12- or 24-hour). */
   readonly formatTime: (epochMs: number) => string;
+  /** False: no findings and no card number of a failed read (only to measure what the checks cost). */
+  readonly checks?: boolean;
 }
 
 const errorHints: Readonly<Record<string, string>> = {
@@ -55,18 +57,22 @@ export function deriveReadout(
   prior: PriorReads | null,
   options: DeriveOptions,
 ): DerivedReadout {
+  const checks = options.checks ?? true;
   if (record.type === "card_data_error") {
-    return { kind: "error", record, card: cardOfOrigin(record.origin), hint: errorHint(record.message) };
+    const card = checks ? cardOfOrigin(record.origin) : null;
+    return { kind: "error", record, card, hint: errorHint(record.message) };
   }
   const data = record.data;
   return {
     kind: "card",
     record,
     prior,
-    findings: readoutFindings(data, prior, {
-      lowBatteryBelow: options.settings.lowBatteryBelow,
-      formatTime: options.formatTime,
-    }),
+    findings: checks
+      ? readoutFindings(data, prior, {
+          lowBatteryBelow: options.settings.lowBatteryBelow,
+          formatTime: options.formatTime,
+        })
+      : [],
     runningSeconds: runningSeconds(data.start.time, data.finish.time),
   };
 }

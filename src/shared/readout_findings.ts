@@ -82,10 +82,11 @@ export function readoutFindings(
   if (start === undefined) findings.push(finding("startInvalid", "起点打卡没有有效时间"));
   if (finish === undefined) findings.push(finding("finishInvalid", "终点打卡没有有效时间"));
   if (readout.controls.length === 0) findings.push(finding("noPunches", "卡内没有检查点打卡"));
-  const notCleared = notClearedReasons(readout, start, finish, clear);
+  const controlTimes = readout.controls.map((control) => secondsOfDay(control.time));
+  const notCleared = notClearedReasons(controlTimes, start, finish, clear);
   if (notCleared.length > 0)
     findings.push(finding("notCleared", `${notCleared.join("，")}，可能是上一场的记录`));
-  const disorder = outOfOrder(readout.controls, finish);
+  const disorder = outOfOrder(readout.controls, controlTimes, finish);
   if (disorder !== null) findings.push(finding("outOfOrder", disorder));
   const battery = lowBatteryFinding(readout.battery, options.lowBatteryBelow);
   if (battery !== null) findings.push(battery);
@@ -93,15 +94,14 @@ export function readoutFindings(
 }
 
 function notClearedReasons(
-  readout: FindingInput,
+  controlTimes: readonly (number | undefined)[],
   start: number | undefined,
   finish: number | undefined,
   clear: number | undefined,
 ): string[] {
   const reasons: string[] = [];
-  const punchTimes = readout.controls.map((control) => secondsOfDay(control.time));
-  if (finish !== undefined) punchTimes.push(finish);
-  const valid = punchTimes.filter((time): time is number => time !== undefined);
+  const valid = controlTimes.filter((time): time is number => time !== undefined);
+  if (finish !== undefined) valid.push(finish);
   if (clear === undefined) {
     reasons.push("清卡时间无效");
   } else {
@@ -117,12 +117,16 @@ function notClearedReasons(
 }
 
 /** The first punch timed before the valid punch ahead of it (the finish counts as the last), or null. */
-function outOfOrder(controls: readonly FindingPunch[], finish: number | undefined): string | null {
+function outOfOrder(
+  controls: readonly FindingPunch[],
+  controlTimes: readonly (number | undefined)[],
+  finish: number | undefined,
+): string | null {
   let previous: number | undefined;
   let count = 0;
   let first: string | null = null;
   controls.forEach((control, index) => {
-    const time = secondsOfDay(control.time);
+    const time = controlTimes[index];
     if (time === undefined) return;
     if (previous !== undefined && isBefore(time, previous)) {
       count++;

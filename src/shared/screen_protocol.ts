@@ -120,10 +120,11 @@ export type ReadoutRow =
       /** The same card was read before in this journal. */
       readonly duplicate: boolean;
       /**
-       * What the checks found, most important first. A low battery is not among them in a row: its threshold
-       * is the operator's, and the view adds it (`lowBatteryFinding`) so that a change shows at once.
+       * What the checks found, most important first; absent when nothing was (most rows: it keeps a long list
+       * small). A low battery is not among them in a row: its threshold is the operator's, and the view adds
+       * it (`lowBatteryFinding`) so that a change shows at once.
        */
-      readonly findings: readonly Finding[];
+      readonly findings?: readonly Finding[];
     }
   | {
       readonly kind: "error";
@@ -151,6 +152,8 @@ export interface ReadoutPlace {
 export type ReadoutDetails =
   | (Extract<ReadoutRow, { kind: "card" }> &
       ReadoutPlace & {
+        /** Every finding, the low battery too (with the operator's threshold when the details were read). */
+        readonly findings: readonly Finding[];
         readonly deviceName: string;
         /** The punch records as the card holds them (start and finish with the raw sub-second value). */
         readonly startPunch: ReadoutPunch;

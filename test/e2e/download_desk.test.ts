@@ -12,7 +12,7 @@ import { bytesToHex } from "../../src/parser/hex.js";
 import { DeskSettingsStore } from "../../src/readouts/desk_settings_store.js";
 import { cardMessage, cardReadout, punch, readAt, splitFrames, testDeviceName } from "../support/readouts.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
-import { artifactsDir, collectPageProblems, launchChromium } from "./support/browser.js";
+import { artifactsDir, collectPageProblems, keepScreenshot, launchChromium } from "./support/browser.js";
 
 /**
  * The download desk in a real Chromium, on a laptop and on a phone: a failed read names its card and says what
@@ -146,6 +146,8 @@ describe.each([
       ),
     );
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
+    await page.evaluate(`document.querySelector('[data-testid="readout-list"]').scrollIntoView()`);
+    await keepScreenshot(page, `download-desk-${width}x${height}`);
   });
 
   it("finds a card by its number typed in lower case, the failed read among them, and counts them", async () => {

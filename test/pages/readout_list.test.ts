@@ -80,7 +80,6 @@ describe("the readout list", () => {
         punches: 2,
         battery: 87,
         duplicate: false,
-        findings: [],
       },
       {
         kind: "error",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CardDataStreamJson } from "../../src/models/card_data.js";
 import { type ReadoutFields, encodeReadout } from "../../src/parser/frame_encoder.js";
+import { secondsOfDay, subSecondValue, wholeSeconds } from "../../src/shared/punch_times.js";
 import { type PriorReads, readoutFindings } from "../../src/shared/readout_findings.js";
 import { parseChunks, punch } from "../parser/fixtures.js";
 
@@ -132,5 +133,36 @@ describe("the findings of a readout", () => {
       formatTime: hhmmss,
     });
     expect(findings.map((finding) => [finding.label, finding.detail])).toEqual(expected);
+  });
+});
+
+describe("punch times", () => {
+  it.each([
+    ["09:30:15", 34_215],
+    ["09:30:15.5", 34_215],
+    ["23:59:59.255", 86_399],
+    ["00:00:00", 0],
+    ["--:--:--", undefined],
+    ["24:00:00", undefined],
+    ["09:60:00", undefined],
+    ["09:30:60", undefined],
+    ["9:30:15", undefined],
+    ["09:30:15.", undefined],
+    ["09:30:15.1a", undefined],
+    ["09-30-15", undefined],
+    ["", undefined],
+  ])("%s is %s seconds into the day", (time, seconds) => {
+    expect(secondsOfDay(time)).toBe(seconds);
+  });
+
+  it.each([
+    ["09:30:15.5", "09:30:15", 5],
+    ["10:01:02.0", "10:01:02", 0],
+    ["10:01:02.123", "10:01:02", 123],
+    ["08:00:00", "08:00:00", undefined],
+    ["--:--:--", "--:--:--", undefined],
+  ])("%s shows as %s with the raw sub-second value %s", (time, whole, raw) => {
+    expect(wholeSeconds(time)).toBe(whole);
+    expect(subSecondValue(time)).toBe(raw);
   });
 });

@@ -62,6 +62,7 @@ const details: ReadoutDetails = {
     ReadoutRow,
     { kind: "card" }
   >),
+  findings: [readAgain(2)],
   deviceName: "/dev/bus/usb/001/002",
   startPunch: { num: 1, time: "09:30:15.5" },
   finishPunch: { num: 2, time: "10:01:02.0" },

@@ -16,8 +16,9 @@ export function rowFindings(
   row: Extract<ReadoutRow, { kind: "card" }>,
   settings: Pick<DeskSettings, "lowBatteryBelow">,
 ): readonly Finding[] {
+  const findings = row.findings ?? [];
   const battery = lowBatteryFinding(row.battery, settings.lowBatteryBelow);
-  return battery === null ? row.findings : [...row.findings, battery];
+  return battery === null ? findings : [...findings, battery];
 }
 
 /**

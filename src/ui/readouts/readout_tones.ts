@@ -102,7 +102,7 @@ export class ReadoutTones {
     if (rows.length === 0) return;
     const marked = (row: ReadoutRow): boolean =>
       row.kind === "card" &&
-      (row.findings.length > 0 || lowBatteryFinding(row.battery, lowBatteryBelow) !== null);
+      ((row.findings?.length ?? 0) > 0 || lowBatteryFinding(row.battery, lowBatteryBelow) !== null);
     this.play(
       rows.some((row) => row.kind === "error") ? errorTone : rows.some(marked) ? findingTone : cleanTone,
     );
