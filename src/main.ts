@@ -21,6 +21,7 @@ import { ensureUiBuilt } from "./launcher/ui_build.js";
 import { describeError, reportUnhandledFailure } from "./platform/unhandled.js";
 import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
 import { redactedBrokerUrl } from "./services/mqtt/mqtt_config.js";
+import type { AdapterWish, ResumePlan } from "./station/station_resume.js";
 
 const programName = "quorvane-result";
 
@@ -36,7 +37,31 @@ function firstLine(text: string): string {
   return text.split("\n", 1)[0] ?? text;
 }
 
-async function printLanStatus(): Promise<void> {
+function describeWish(wish: AdapterWish): string {
+  switch (wish.kind) {
+    case "saved":
+      return `the adapter ${wish.saved.deviceName} (${wish.saved.chipType ?? "CH34X"}, ${wish.saved.serialCount} ports)`;
+    case "named":
+      return `the adapter ${wish.deviceName}`;
+    case "only":
+      return "the only CH34x adapter";
+    default: {
+      const unknown: never = wish;
+      throw new Error(`unknown adapter wish ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+async function printLanStatus(plan: ResumePlan): Promise<void> {
+  if (plan.adapter !== null) {
+    say(
+      `Adapter: connecting ${describeWish(plan.adapter)} at ${plan.baudRate} baud as soon as it is plugged in`,
+    );
+  }
+  if (plan.lanPort !== null) {
+    say(`LAN service: starting on port ${plan.lanPort}`);
+    return;
+  }
   const address = await UartWsBroadcastService.instance.resolveLocalIpv4();
   const where =
     address === undefined ? "no LAN address found yet" : `clients will connect to ws://${address}:PORT`;
@@ -94,7 +119,11 @@ async function run(options: LauncherOptions): Promise<number> {
     app = await startApp({
       bridge: options.bridge,
       screenPort: options.screenPort,
-      use24HourClock: options.use24HourClock,
+      use24HourClock: options.use24HourClock ? true : options.use12HourClock ? false : undefined,
+      resume: options.resume,
+      connect: options.connect,
+      lan: options.lan,
+      ...(options.baudRate !== undefined ? { baudRate: options.baudRate } : {}),
       portPaths: options.portPaths,
       lanMaxClients: options.lanMaxClients,
       simulation: options.simulation,
@@ -140,7 +169,9 @@ async function run(options: LauncherOptions): Promise<number> {
     const { broker, topic } = app.mqtt.status;
     say(`MQTT: forwarding to ${redactedBrokerUrl(broker)} on ${topic}`);
   }
-  await printLanStatus();
+  say(`Settings: ${app.settings.path}`);
+  if (app.settingsProblem !== null) complain(app.settingsProblem);
+  await printLanStatus(app.startPlan);
   if (options.open && !process.env.CI) openBrowser(app.screenHost.url);
   const stopKeys = watchAdapterKey(app, shutdown.request);
 

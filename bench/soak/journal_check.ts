@@ -4,6 +4,7 @@
  * in it, and each resuming client's stream is exactly its record list.
  */
 import { createReadStream, readFileSync, readdirSync } from "node:fs";
+import { settingsFileName } from "../../src/settings/station_settings.js";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -133,8 +134,16 @@ export async function readJournal(dataDir: string): Promise<JournalContents> {
       errorOrigins.add(message.origin);
     }
   }
-  // The checkpoint (and its temporary file while one is written) is no file set aside.
-  const beside = new Set([journalFileName, lockFileName, checkpointFileName, `${checkpointFileName}.tmp`]);
+  // The checkpoint and the station's settings (and their temporary files while written) live beside the
+  // journal; they are no files set aside.
+  const beside = new Set([
+    journalFileName,
+    lockFileName,
+    checkpointFileName,
+    `${checkpointFileName}.tmp`,
+    settingsFileName,
+    `${settingsFileName}.tmp`,
+  ]);
   const setAside = readdirSync(dataDir).filter((name) => !beside.has(name));
   return {
     journal,

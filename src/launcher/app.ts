@@ -22,13 +22,19 @@ import { MqttForwarder } from "../services/mqtt/mqtt_forwarder.js";
 import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
 import { type ImportFile, installImports } from "../event/launch_imports.js";
 import { EventImports } from "../event/event_imports.js";
+import { logDiagnostic } from "../platform/diagnostic_log.js";
+import { StationSettingsStore } from "../settings/station_settings.js";
+import { SettingsRecorder } from "../station/settings_recorder.js";
+import { StationModel } from "../station/station_model.js";
+import { type ResumePlan, type StartRequests, StationResume, resumePlan } from "../station/station_resume.js";
 import type { BridgeChoice } from "./options.js";
 import { uiBuildDir } from "./ui_build.js";
 
 export interface AppOptions {
   readonly bridge: BridgeChoice;
   readonly screenPort: number;
-  readonly use24HourClock: boolean;
+  /** The receive log's clock; undefined for the one the settings remember. */
+  readonly use24HourClock: boolean | undefined;
   readonly portPaths?: readonly string[];
   /** Most WebSocket clients of the LAN service at once; the service's default when absent. */
   readonly lanMaxClients?: number;
@@ -48,6 +54,15 @@ export interface AppOptions {
   readonly readoutList?: boolean;
   /** The desk's checks of each readout in the list; off only to measure what they cost. */
   readonly readoutChecks?: boolean;
+  /**
+   * Do again what `settings.json` says the station was doing (the launcher asks for it unless
+   * `--no-resume`); off by default here.
+   */
+  readonly resume?: boolean;
+  /** Connect an adapter, set the baud rate, start the LAN service at start (the launcher's options). */
+  readonly connect?: StartRequests["connect"];
+  readonly baudRate?: number;
+  readonly lan?: StartRequests["lan"];
 }
 
 export interface RunningApp {
@@ -60,6 +75,12 @@ export interface RunningApp {
   readonly mqtt: MqttForwarder | undefined;
   /** Imports kept in the data directory that could not be read again and were set aside. */
   readonly importNotices: readonly string[];
+  /** `settings.json` of the data directory. */
+  readonly settings: StationSettingsStore;
+  /** What the app starts by itself: resumed from the settings or asked by the options. */
+  readonly startPlan: ResumePlan;
+  /** Set when the settings file could not be read: why, and where it was set aside. */
+  readonly settingsProblem: string | null;
   /**
    * The controller's release sequence, then the LAN server's stop (its clients get their close frames), the
    * screen host, the bridge. Safe to call more than once.
@@ -120,21 +141,41 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     throw error;
   }
   const { bridge, adapter } = created;
+  const settings = new StationSettingsStore(options.dataDir);
+  const loaded = await settings.load();
+  if (loaded.problem !== null) logDiagnostic(loaded.problem);
+  const use24HourClock = options.use24HourClock ?? loaded.settings.use24HourClock;
   await ReadoutJournal.instance.install(journal);
   const mqtt = await startForwarding(options, journal);
   ReadoutDecoder.instance.start();
   const uninstallBridge = installBridge(bridge);
-  const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: options.use24HourClock });
+  const page = new _Ch34xSerialPageState({ alwaysUse24HourFormat: use24HourClock });
   const readouts = new ReadoutList(journal, {
-    alwaysUse24HourFormat: options.use24HourClock,
+    alwaysUse24HourFormat: use24HourClock,
     checks: options.readoutChecks ?? true,
   });
+  const requests: StartRequests = {
+    resume: options.resume ?? false,
+    connect: options.connect,
+    baudRate: options.baudRate,
+    lan: options.lan,
+  };
+  const plan = resumePlan(loaded.settings, requests);
+  const asked = options.connect !== undefined || options.lan !== undefined;
+  const resume = new StationResume(page, plan, options.bridge, asked ? "options" : "resume");
+  const settingsSetAside = loaded.setAsideAs;
+  const model = new StationModel(page, () => ({
+    adapterAwaited: resume.awaitedAdapter,
+    settingsSetAside,
+  }));
+  resume.onChange(() => model.changed());
+  const recorder = new SettingsRecorder(page, settings, options.bridge, () => resume.switchesApplied);
   // Reads the journal from its start while the app goes on; views get the rows as they are read.
   if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;
   try {
     screenHost = await startScreenHost({
-      model: page,
+      model,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
       ...(options.readoutList === false ? {} : { readouts, deskSettings: DeskSettingsStore.instance }),
@@ -152,9 +193,15 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
   page.mount();
+  resume.start();
+  recorder.start();
+  runDetached(() => recorder.change({ use24HourClock }), "settings");
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {
+    // Before the release sequence: the app's own shut-down is not the operator stopping anything.
+    resume.stop();
+    await recorder.stop();
     page.dispose();
     await UartWsBroadcastService.instance.stop();
     await screenHost.close();
@@ -177,6 +224,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     journal,
     mqtt,
     importNotices,
+    settings,
+    startPlan: plan,
+    settingsProblem: loaded.problem,
     stop: () => (stopping ??= stop()),
   };
 }

@@ -11,6 +11,7 @@ import {
   SimulatedOptionError,
 } from "../platform/bridges/simulated/index.js";
 import { defaultMaxClients } from "../services/uart_ws_broadcast_service.js";
+import { baudRates } from "../shared/screen_protocol.js";
 import {
   brokerUrlProblem,
   defaultTopicPrefix,
@@ -46,6 +47,18 @@ export interface LauncherOptions {
   readonly coursesFile: string | undefined;
   /** Forwarding to an MQTT broker; undefined without --mqtt. */
   readonly mqtt: MqttConfig | undefined;
+  /** `--12h`: the 12-hour clock even when the settings remember the 24-hour one. */
+  readonly use12HourClock: boolean;
+  /** Connect an adapter at start: the one named, or (device undefined) the only CH34x adapter. */
+  readonly connect: { readonly device: string | undefined } | undefined;
+  /** Baud rate of the ports; undefined for the remembered one. */
+  readonly baudRate: number | undefined;
+  /** Start the LAN service at start: on this port, or (port undefined) on the remembered one. */
+  readonly lan: { readonly port: number | undefined } | undefined;
+  /** Do again what the station was doing before it stopped (false with `--no-resume`). */
+  readonly resume: boolean;
+  /** Phones and tablets on the LAN may operate the station after pairing. */
+  readonly remoteScreen: boolean;
   readonly help: boolean;
 }
 
@@ -80,7 +93,14 @@ export const usage = `Usage: npm run demo -- [options]      (the simulated adapt
   --bridge simulated|serialport  where the serial ports come from (default: simulated)
   --screen-port PORT             port of the operator screen on 127.0.0.1 (default: ${defaultScreenPort}; 0 = any free port)
   --no-open                      do not open the browser (never opened when CI is set)
-  --24h                          show the receive log's time of day on a 24-hour clock
+  --24h                          show the receive log's time of day on a 24-hour clock (remembered)
+  --12h                          back to the 12-hour clock (remembered)
+  --connect [DEVICE]             connect the adapter at start: the only CH34x adapter, or the one named
+                                 (waits until it is plugged in)
+  --baud N                       baud rate of all ports (one of ${baudRates.join(", ")}; remembered)
+  --lan [PORT]                   start the LAN service at start, on PORT (1024 to 65535) or the remembered one
+  --no-resume                    do not connect the adapter or start the LAN service that ran before the stop
+  --remote-screen                phones and tablets on the LAN may operate the station after pairing
   --port PATH                    add a serial port by its path as a one-port device (repeatable; serialport bridge)
   --data-dir DIR                 where the readout journal is kept (DIR/journal.jsonl; default: the platform's
                                  data folder, quorvane-result, with the simulated bridge in its demo/ subfolder)
@@ -153,6 +173,37 @@ const lanMaxClientsText = z
     error: `must be a whole number from 1 to ${maxLanClientsLimit}`,
   });
 
+const baudText = z
+  .string()
+  .regex(/^\d+$/, { error: `must be one of ${baudRates.join(", ")}` })
+  .transform(Number)
+  .refine((rate) => (baudRates as readonly number[]).includes(rate), {
+    error: `must be one of ${baudRates.join(", ")}`,
+  });
+
+const lanPortText = z
+  .string()
+  .regex(/^\d{1,5}$/, { error: "must be a port number from 1024 to 65535" })
+  .transform(Number)
+  .refine((port) => port >= 1024 && port <= 65535, { error: "must be a port number from 1024 to 65535" });
+
+/** Flags whose value may be left out: `--lan` alone, or followed by another flag, has none. */
+const optionalValueFlags = ["--connect", "--lan"];
+
+function withOptionalValues(argv: readonly string[]): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const next = argv[i + 1];
+    if (optionalValueFlags.includes(arg) && (next === undefined || next.startsWith("-"))) {
+      result.push(`${arg}=`);
+    } else {
+      result.push(arg);
+    }
+  }
+  return result;
+}
+
 const bridgeText = z.enum(["simulated", "serialport"], { error: 'must be "simulated" or "serialport"' });
 
 function validated<T>(flag: string, schema: z.ZodType<T, string>, text: string): T {
@@ -166,7 +217,7 @@ function validated<T>(flag: string, schema: z.ZodType<T, string>, text: string):
 export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
   let parsed: ReturnType<typeof parseRaw>;
   try {
-    parsed = parseRaw(argv);
+    parsed = parseRaw(withOptionalValues(argv));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     // parseArgs explains itself in a sentence or two; the first one names the option.
@@ -220,6 +271,14 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     }
   }
 
+  if (values["24h"] === true && values["12h"] === true) {
+    throw new LauncherOptionError("--24h and --12h exclude each other");
+  }
+  const connectText = values.connect;
+  const lanText = values.lan;
+  const baudRate = values.baud === undefined ? undefined : validated("baud", baudText, values.baud);
+  const resume = !(values["no-resume"] ?? false);
+
   return {
     bridge,
     screenPort,
@@ -234,6 +293,15 @@ export function parseLauncherOptions(argv: readonly string[]): LauncherOptions {
     portPaths,
     lanMaxClients,
     simulation: simulation,
+    use12HourClock: values["12h"] ?? false,
+    connect: connectText === undefined ? undefined : { device: connectText === "" ? undefined : connectText },
+    baudRate,
+    lan:
+      lanText === undefined
+        ? undefined
+        : { port: lanText === "" ? undefined : validated("lan", lanPortText, lanText) },
+    resume,
+    remoteScreen: values["remote-screen"] ?? false,
     help: values.help ?? false,
   };
 }
@@ -251,6 +319,12 @@ function parseRaw(argv: readonly string[]) {
       "screen-port": { type: "string" },
       "no-open": { type: "boolean" },
       "24h": { type: "boolean" },
+      "12h": { type: "boolean" },
+      connect: { type: "string" },
+      baud: { type: "string" },
+      lan: { type: "string" },
+      "no-resume": { type: "boolean" },
+      "remote-screen": { type: "boolean" },
       port: { type: "string", multiple: true },
       "data-dir": { type: "string" },
       "station-id": { type: "string" },

@@ -155,6 +155,20 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     return this._records.startNewJournal();
   }
 
+  // ---- the station's own modules (resume, settings) ----
+
+  get listedDevices(): readonly Ch34xUartDevice[] {
+    return this._devices;
+  }
+
+  get connectedDevice(): Ch34xUartDevice | undefined {
+    return this._connected ? this._selectedDevice : undefined;
+  }
+
+  announce(text: string, kind: StatusKind): void {
+    this._setStatus(text, kind);
+  }
+
   // ---- the screen session ----
 
   snapshot(): ScreenState {

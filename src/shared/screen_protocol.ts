@@ -93,6 +93,16 @@ export interface ScreenState {
   readonly journalNotice: string | null;
   /** The LAN feed's address on each IPv4 address of this machine while it runs, `wsUrl` first. */
   readonly wsUrls: readonly string[];
+  /** What the station keeps across restarts; absent when the screen runs without it. */
+  readonly station?: StationView;
+}
+
+/** The station's own part of the state: resuming after a restart and its settings file. */
+export interface StationView {
+  /** The adapter that is connected as soon as it is plugged in (resumed after a restart); null otherwise. */
+  readonly adapterAwaited: string | null;
+  /** The settings file could not be read and was set aside (its new name); null otherwise. */
+  readonly settingsSetAside: string | null;
 }
 
 /** One punch record of a readout. */

@@ -15,9 +15,13 @@ afterEach(async () => {
   for (const app of launched.splice(0)) await app.kill();
 });
 
-/** The app with a station sending back to back, connected and serving the LAN on `lanPort`. */
+/**
+ * The app with a station sending back to back, connected and serving the LAN on `lanPort` by the operator's
+ * hand (`--no-resume`: the restart is the operator's too; resuming by itself is tested on its own).
+ */
 async function stationApp(dataDir: string, lanPort: number): Promise<ChildApp> {
   const app = launchChildApp([
+    "--no-resume",
     "--bridge",
     "simulated",
     "--no-open",

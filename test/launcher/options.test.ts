@@ -15,6 +15,9 @@ describe("launcher options", () => {
       dataDir: undefined,
       stationId: undefined,
       newJournal: false,
+      use12HourClock: false,
+      resume: true,
+      remoteScreen: false,
       help: false,
     });
   });
@@ -56,6 +59,18 @@ describe("launcher options", () => {
         },
       },
     ],
+    [["--connect"], { connect: { device: undefined } }],
+    [["--connect", "--baud", "921600"], { connect: { device: undefined }, baudRate: 921600 }],
+    [
+      ["--connect", "/dev/ttyUSB0", "--lan"],
+      { connect: { device: "/dev/ttyUSB0" }, lan: { port: undefined } },
+    ],
+    [["--connect=/dev/bus/usb/001/004"], { connect: { device: "/dev/bus/usb/001/004" } }],
+    [["--lan", "9000", "--no-resume"], { lan: { port: 9000 }, resume: false, connect: undefined }],
+    [
+      ["--lan=65535", "--remote-screen", "--12h"],
+      { lan: { port: 65535 }, remoteScreen: true, use12HourClock: true },
+    ],
   ])("reads %j", (argv, expected) => {
     expect(parseLauncherOptions(argv)).toMatchObject(expected);
   });
@@ -85,6 +100,11 @@ describe("launcher options", () => {
     [["--sim-noise", "1.5"], "--sim-noise must be a number from 0 to 1"],
     [["--sim-baud", "10"], "--sim-baud must be an integer baud rate from 50"],
     [["--no-open=yes"], "--no-open"],
+    [["--baud", "1234"], "--baud must be one of 9600, 19200"],
+    [["--baud"], "--baud"],
+    [["--lan", "80"], "--lan must be a port number from 1024 to 65535"],
+    [["--lan", "70000"], "--lan must be a port number from 1024 to 65535"],
+    [["--24h", "--12h"], "--24h and --12h exclude each other"],
     [["--what"], "Unknown option '--what'"],
     [["extra"], "extra"],
   ])("refuses %j naming the option", (argv, message) => {

@@ -4,11 +4,21 @@ import Box from "@mui/material/Box";
 import type { ScreenState } from "../../shared/screen_protocol.js";
 
 export const adapterLostTitle = "读卡器已断开";
+export const adapterAwaitedTitle = "读卡器未连接";
 
 /** What must not scroll out of sight: a lost adapter and a journal that cannot be written. */
 export function ScreenAlerts({ state }: { readonly state: ScreenState }) {
   const { adapterLost, journalProblem, journalNotice } = state;
-  if (adapterLost === null && journalProblem === null && journalNotice === null) return null;
+  const adapterAwaited = state.station?.adapterAwaited ?? null;
+  const settingsSetAside = state.station?.settingsSetAside ?? null;
+  if (
+    adapterLost === null &&
+    journalProblem === null &&
+    journalNotice === null &&
+    adapterAwaited === null &&
+    settingsSetAside === null
+  )
+    return null;
   return (
     <Box sx={{ flex: "none" }}>
       {adapterLost !== null && (
@@ -23,6 +33,25 @@ export function ScreenAlerts({ state }: { readonly state: ScreenState }) {
           {state.autoReconnect
             ? `${adapterLost} 已拔出。插回后将自动重新连接。`
             : `${adapterLost} 已拔出。自动重连已关闭：插回后请点击“连接全部串口”。`}
+        </Alert>
+      )}
+      {adapterAwaited !== null && adapterLost === null && (
+        <Alert
+          severity="error"
+          variant="filled"
+          role="alert"
+          data-testid="adapter-awaited"
+          sx={{ borderRadius: 0 }}
+        >
+          <AlertTitle>{adapterAwaitedTitle}</AlertTitle>
+          {state.autoReconnect
+            ? `${adapterAwaited} 尚未插入。插入后将自动连接。`
+            : `${adapterAwaited} 尚未插入。自动重连已关闭：插入后请点击“连接全部串口”。`}
+        </Alert>
+      )}
+      {settingsSetAside !== null && (
+        <Alert severity="warning" role="status" data-testid="settings-set-aside" sx={{ borderRadius: 0 }}>
+          {`设置文件无法读取，已另存为 ${settingsSetAside}，本次使用默认设置。`}
         </Alert>
       )}
       {journalProblem !== null && (
