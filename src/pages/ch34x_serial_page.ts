@@ -1,6 +1,6 @@
 import { PlatformException } from "../platform/bridges/channels.js";
 import { runDetached } from "../platform/unhandled.js";
-import { Ch34xUartService } from "../services/ch34x_uart_service.js";
+import { type Ch34xUartDevice, Ch34xUartService } from "../services/ch34x_uart_service.js";
 import type {
   ScreenAction,
   ScreenActionResult,
@@ -158,11 +158,11 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
   // ---- the station's own modules (resume, settings) ----
 
   get listedDevices(): readonly Ch34xUartDevice[] {
-    return this._devices;
+    return this._device.listedDevices;
   }
 
   get connectedDevice(): Ch34xUartDevice | undefined {
-    return this._connected ? this._selectedDevice : undefined;
+    return this._device.connectedDevice;
   }
 
   announce(text: string, kind: StatusKind): void {

@@ -47,6 +47,16 @@ export class DeviceRegion implements PageRegion {
     private readonly _ports: PortsRegion,
   ) {}
 
+  /** The devices of the last listing. */
+  get listedDevices(): readonly Ch34xUartDevice[] {
+    return this._devices;
+  }
+
+  /** The device whose ports are open, undefined while none is connected. */
+  get connectedDevice(): Ch34xUartDevice | undefined {
+    return this._connected ? this._selectedDevice : undefined;
+  }
+
   /** The device whose ports are open, undefined while none is connected. */
   get connectedDeviceName(): string | undefined {
     return this._connected ? this._selectedDevice?.deviceName : undefined;
