@@ -1,6 +1,7 @@
 /**
  * A download station as its own process: the app with the simulated master station sending readouts back to
- * back, forwarding to a broker, its device connected through a screen session as the operator would.
+ * back, forwarding to a broker, its device connected through a screen session as the operator would (also
+ * after a restart: `--no-resume`, resuming by itself is tested on its own).
  */
 import { type ChildApp, launchChildApp } from "../../e2e/support/child_app.js";
 import { SessionPeer } from "../../e2e/support/session_peer.js";
@@ -22,6 +23,7 @@ export async function startStation(
   dataDir: string,
 ): Promise<StationProcess> {
   const app = launchChildApp([
+    "--no-resume",
     "--bridge",
     "simulated",
     "--no-open",
