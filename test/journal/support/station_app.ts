@@ -9,7 +9,8 @@ export interface StationApp {
 
 /**
  * The app on `dataDir` serving the LAN on a free port; with `flood`, a simulated station sending readouts back
- * to back, connected.
+ * to back, connected. By the operator's hand also after a restart (`--no-resume`; resuming by itself is
+ * tested on its own).
  */
 export async function startStationApp(
   dataDir: string,
@@ -18,6 +19,7 @@ export async function startStationApp(
   sessions: SessionPeer[],
 ): Promise<StationApp> {
   const app = launchChildApp([
+    "--no-resume",
     "--bridge",
     "simulated",
     "--no-open",
