@@ -18,7 +18,9 @@ import {
 import { watchTerminalKeys } from "./launcher/terminal_keys.js";
 import { LaunchImportError } from "./event/launch_imports.js";
 import { ensureUiBuilt } from "./launcher/ui_build.js";
-import { describeError, reportUnhandledFailure } from "./platform/unhandled.js";
+import { describeError, reportUnhandledFailure, runDetached } from "./platform/unhandled.js";
+import { pairingLines } from "./launcher/pairing_terminal.js";
+import type { DeviceRights } from "./shared/viewer_rights.js";
 import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
 import { redactedBrokerUrl } from "./services/mqtt/mqtt_config.js";
 import type { AdapterWish, ResumePlan } from "./station/station_resume.js";
@@ -68,13 +70,23 @@ async function printLanStatus(plan: ResumePlan): Promise<void> {
   say(`LAN service: stopped; start it from the screen (default port 8765; ${where})`);
 }
 
-function watchAdapterKey(app: RunningApp, shutDown: () => void): () => void {
+async function printPairing(app: RunningApp, rights: DeviceRights): Promise<void> {
+  for (const line of await pairingLines(app.remote, rights)) say(line);
+}
+
+function watchKeys(app: RunningApp, pairing: boolean, shutDown: () => void): () => void {
   const adapter = app.simulatedAdapter;
-  if (adapter === null || !process.stdin.isTTY) return () => undefined;
-  say('Press "d" to unplug or plug in the simulated adapter, Ctrl-C to quit.');
+  if ((adapter === null && !pairing) || !process.stdin.isTTY) return () => undefined;
+  if (adapter !== null) say('Press "d" to unplug or plug in the simulated adapter, Ctrl-C to quit.');
+  if (pairing)
+    say('Press "p" for a fresh pairing, "f" for one with full control (完全控制), Ctrl-C to quit.');
   return watchTerminalKeys(process.stdin, {
     onKey: (key) => {
-      if (key !== "d" && key !== "D") return;
+      if (pairing && (key === "p" || key === "f")) {
+        runDetached(() => printPairing(app, key === "f" ? "fullControl" : "operate"), "pairing");
+        return;
+      }
+      if (adapter === null || (key !== "d" && key !== "D")) return;
       if (adapter.attached) {
         adapter.detach();
         say("simulated adapter unplugged");
@@ -121,6 +133,7 @@ async function run(options: LauncherOptions): Promise<number> {
       screenPort: options.screenPort,
       use24HourClock: options.use24HourClock ? true : options.use12HourClock ? false : undefined,
       resume: options.resume,
+      remoteScreen: options.remoteScreen,
       connect: options.connect,
       lan: options.lan,
       ...(options.baudRate !== undefined ? { baudRate: options.baudRate } : {}),
@@ -173,7 +186,8 @@ async function run(options: LauncherOptions): Promise<number> {
   if (app.settingsProblem !== null) complain(app.settingsProblem);
   await printLanStatus(app.startPlan);
   if (options.open && !process.env.CI) openBrowser(app.screenHost.url);
-  const stopKeys = watchAdapterKey(app, shutdown.request);
+  if (options.remoteScreen) await printPairing(app, "operate");
+  const stopKeys = watchKeys(app, options.remoteScreen, shutdown.request);
 
   const signal = await shutdown.requested;
   say(`${signal}: shutting down`);

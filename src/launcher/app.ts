@@ -24,6 +24,7 @@ import { type ImportFile, installImports } from "../event/launch_imports.js";
 import { EventImports } from "../event/event_imports.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { StationSettingsStore } from "../settings/station_settings.js";
+import { RemoteScreen } from "../pairing/remote_screen.js";
 import { SettingsRecorder } from "../station/settings_recorder.js";
 import { StationModel } from "../station/station_model.js";
 import { type ResumePlan, type StartRequests, StationResume, resumePlan } from "../station/station_resume.js";
@@ -63,6 +64,8 @@ export interface AppOptions {
   readonly connect?: StartRequests["connect"];
   readonly baudRate?: number;
   readonly lan?: StartRequests["lan"];
+  /** Phones and tablets may operate the station after pairing (also when the settings say it is off). */
+  readonly remoteScreen?: boolean;
 }
 
 export interface RunningApp {
@@ -77,6 +80,8 @@ export interface RunningApp {
   readonly importNotices: readonly string[];
   /** `settings.json` of the data directory. */
   readonly settings: StationSettingsStore;
+  /** Phones and tablets on the LAN: the switch, pairing, the paired devices. */
+  readonly remote: RemoteScreen;
   /** What the app starts by itself: resumed from the settings or asked by the options. */
   readonly startPlan: ResumePlan;
   /** Set when the settings file could not be read: why, and where it was set aside. */
@@ -170,12 +175,21 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }));
   resume.onChange(() => model.changed());
   const recorder = new SettingsRecorder(page, settings, options.bridge, () => resume.switchesApplied);
+  const remote = new RemoteScreen({
+    dataDir: options.dataDir,
+    enabled: options.remoteScreen === true || loaded.settings.remoteScreen,
+    remember: (enabled) => recorder.change({ remoteScreen: enabled }),
+  });
+  const pairingProblem = await remote.load();
+  if (pairingProblem !== null) logDiagnostic(pairingProblem);
   // Reads the journal from its start while the app goes on; views get the rows as they are read.
   if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;
   try {
     screenHost = await startScreenHost({
       model,
+      lanAccess: remote,
+      side: remote,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
       ...(options.readoutList === false ? {} : { readouts, deskSettings: DeskSettingsStore.instance }),
@@ -193,6 +207,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
   page.mount();
+  await remote.attach(screenHost);
+  if (options.remoteScreen === true) runDetached(() => recorder.change({ remoteScreen: true }), "settings");
   resume.start();
   recorder.start();
   runDetached(() => recorder.change({ use24HourClock }), "settings");
@@ -201,6 +217,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const stop = async () => {
     // Before the release sequence: the app's own shut-down is not the operator stopping anything.
     resume.stop();
+    await remote.close();
     await recorder.stop();
     page.dispose();
     await UartWsBroadcastService.instance.stop();
@@ -225,6 +242,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     mqtt,
     importNotices,
     settings,
+    remote,
     startPlan: plan,
     settingsProblem: loaded.problem,
     stop: () => (stopping ??= stop()),

@@ -120,7 +120,7 @@ function decodeDelta(bytes: Uint8Array): DeltaFrame {
   };
 }
 
-const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails", "deskSettings"]);
+const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails", "deskSettings", "phones"]);
 
 /**
  * One frame as a WebSocket delivers it: text (a string, or its UTF-8 bytes with `isBinary` false) or a
@@ -164,7 +164,8 @@ export class ScreenStateReplica {
       case "readouts":
       case "readoutDetails":
       case "deskSettings":
-        // Not part of the state: the readout list keeps its own rows.
+      case "phones":
+        // Not part of the state: the readout list and the phones panel keep their own.
         return true;
       default: {
         const unknown: never = frame;

@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { type DeskSettings, deskSettingsPatchSchema } from "./desk_settings.js";
+import type { PhonesFrame } from "./station_protocol.js";
 import type { Finding } from "./readout_findings.js";
 
 /** Baud rates offered by the baud-rate drop-down, in order. */
@@ -251,6 +252,8 @@ export type ScreenFrame =
     }
   /** The desk settings, when a view joins and whenever the operator changes them. */
   | { readonly type: "deskSettings"; readonly settings: DeskSettings }
+  /** The station's phones and their pairing: to the station's own screen only. */
+  | PhonesFrame
   /** The answer to an `openReadout` request: null when that journal or record is not there. */
   | {
       readonly type: "readoutDetails";

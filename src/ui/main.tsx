@@ -1,6 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MainApp } from "./main_app.js";
+import { AppFrame, MainApp } from "./main_app.js";
+import { PairPage } from "./pairing/pair_page.js";
+import { PhonesStore } from "./phones/phones_store.js";
+import { pairPath } from "../shared/station_protocol.js";
 import { screenSessionPath } from "../shared/screen_protocol.js";
 import { ScreenSessionClient, type SessionSocket, type SessionSocketEvents } from "./session_client.js";
 import type { ReadoutFeed } from "./readouts/readout_context.js";
@@ -13,7 +16,7 @@ function openBrowserSocket(url: string, events: SessionSocketEvents): SessionSoc
   socket.binaryType = "arraybuffer";
   socket.onopen = () => events.onOpen();
   socket.onmessage = (event: MessageEvent) => events.onMessage(event.data);
-  socket.onclose = () => events.onClose();
+  socket.onclose = (event: CloseEvent) => events.onClose(event.code);
   return {
     get isOpen() {
       return socket.readyState === WebSocket.OPEN;
@@ -42,18 +45,32 @@ const store = new ReadoutStore({
 });
 const feed: ReadoutFeed = { store, tones };
 
+const phones = new PhonesStore((action) => client.send(action));
 const client = new ScreenSessionClient({
   url: `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${screenSessionPath}`,
   createSocket: openBrowserSocket,
   schedule,
   onReadoutFrame: (frame) => store.receive(frame),
+  onPhonesFrame: (frame) => phones.receive(frame),
 });
-client.start();
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("the page has no #root element");
-createRoot(container).render(
-  <StrictMode>
-    <MainApp client={client} feed={feed} />
-  </StrictMode>,
-);
+const root = createRoot(container);
+if (location.pathname === pairPath) {
+  // A phone pairing: the screen itself follows once the cookie is set.
+  root.render(
+    <StrictMode>
+      <AppFrame>
+        <PairPage onPaired={() => location.replace("/")} />
+      </AppFrame>
+    </StrictMode>,
+  );
+} else {
+  client.start();
+  root.render(
+    <StrictMode>
+      <MainApp client={client} feed={feed} phones={phones} />
+    </StrictMode>,
+  );
+}

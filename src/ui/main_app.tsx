@@ -1,7 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { enUS } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
+import { type PhonesStore, PhonesStoreContext } from "./phones/phones_store.js";
 import { SessionScreen } from "./screen/session_screen.js";
 import type { ScreenSessionClient } from "./session_client.js";
 import { schemeColors } from "./theme_colors.js";
@@ -47,23 +48,37 @@ function createAppTheme() {
 
 const appTheme = createAppTheme();
 
-/** The root of the view: title, colour scheme from the blue seed, US-English component locale. */
-export function MainApp({
-  client,
-  feed,
-}: {
-  readonly client: ScreenSessionClient;
-  readonly feed: ReadoutFeed;
-}) {
+/** The theme and title around any page of the app (the screen, the pairing page). */
+export function AppFrame({ children }: { readonly children: ReactNode }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <ReadoutFeedContext.Provider value={feed}>
-        <SessionScreen client={client} />
-      </ReadoutFeedContext.Provider>
+      {children}
     </ThemeProvider>
+  );
+}
+
+/** The root of the view: title, colour scheme from the blue seed, US-English component locale. */
+export function MainApp({
+  client,
+  feed,
+  phones = null,
+}: {
+  readonly client: ScreenSessionClient;
+  readonly feed: ReadoutFeed;
+  /** The station's phones panel; the station's own screen gets its frames, a phone none. */
+  readonly phones?: PhonesStore | null;
+}) {
+  return (
+    <AppFrame>
+      <PhonesStoreContext.Provider value={phones}>
+        <ReadoutFeedContext.Provider value={feed}>
+          <SessionScreen client={client} />
+        </ReadoutFeedContext.Provider>
+      </PhonesStoreContext.Provider>
+    </AppFrame>
   );
 }

@@ -11,6 +11,9 @@ import type {
   ScreenFrame,
   ScreenState,
 } from "../shared/screen_protocol.js";
+import type { PhonesFrame, StationAction } from "../shared/station_protocol.js";
+
+export type { PhonesFrame } from "../shared/station_protocol.js";
 
 /** The frames of the readout list; they go to the readout store, not into the session's state. */
 export type ReadoutFrame = Extract<ScreenFrame, { type: "readouts" | "readoutDetails" | "deskSettings" }>;
@@ -26,11 +29,15 @@ export interface SessionSocketEvents {
   onOpen(): void;
   /** A text frame as a string, a binary one as an ArrayBuffer or bytes. */
   onMessage(data: unknown): void;
-  /** Also after a failed attempt to connect. */
-  onClose(): void;
+  /** Also after a failed attempt to connect; `code` is the close frame's code when there was one. */
+  onClose(code?: number): void;
 }
 
-export type SessionConnection = "connecting" | "open" | "reconnecting";
+/** "unpaired": the app ended the session because this device's pairing was revoked or ran out. */
+export type SessionConnection = "connecting" | "open" | "reconnecting" | "unpaired";
+
+/** Close code of a session whose device is no longer paired. */
+export const unpairedCloseCode = 4401;
 
 export interface SessionSnapshot {
   readonly connection: SessionConnection;
@@ -49,6 +56,8 @@ export interface SessionClientOptions {
   readonly schedule: (delayMs: number, callback: () => void) => () => void;
   readonly backoffMs?: readonly number[];
   readonly onReadoutFrame?: (frame: ReadoutFrame) => void;
+  /** The station's phones panel (sent to the station's own screen only). */
+  readonly onPhonesFrame?: (frame: PhonesFrame) => void;
 }
 
 const defaultBackoffMs = [250, 500, 1000, 2000, 4000] as const;
@@ -108,7 +117,7 @@ export class ScreenSessionClient {
   }
 
   /** Sends one action; false when no session is open (the action is dropped, not queued). */
-  send(action: ScreenAction | ReadoutRequest): boolean {
+  send(action: ScreenAction | ReadoutRequest | StationAction): boolean {
     return this._sendNumbered(action) !== null;
   }
 
@@ -123,11 +132,14 @@ export class ScreenSessionClient {
     this._changed();
   }
 
-  private _sendNumbered(action: ScreenAction | ReadoutRequest): number | null {
+  private _sendNumbered(action: ScreenAction | ReadoutRequest | StationAction): number | null {
     const socket = this._socket;
     if (socket === null || !socket.isOpen || this._connection !== "open") return null;
     const seq = this._nextSeq++;
-    const message: ScreenActionMessage | (ReadoutRequest & { seq: number }) = { ...action, seq };
+    const message: ScreenActionMessage | ((ReadoutRequest | StationAction) & { seq: number }) = {
+      ...action,
+      seq,
+    };
     socket.send(JSON.stringify(message));
     return seq;
   }
@@ -150,9 +162,16 @@ export class ScreenSessionClient {
       onMessage: (data) => {
         if (this._socket === socket) this._onFrame(data);
       },
-      onClose: () => {
+      onClose: (code) => {
         if (this._socket !== socket) return;
         this._socket = null;
+        if (code === unpairedCloseCode) {
+          // Trying again would only be refused: the device has to pair anew.
+          this._stopped = true;
+          this._connection = "unpaired";
+          this._changed();
+          return;
+        }
         this._retryLater();
       },
     };

@@ -5,6 +5,7 @@
  */
 import { WebSocket } from "ws";
 import { decodeScreenFrame, ScreenStateReplica } from "../../src/shared/screen_frames.js";
+import type { PhonesFrame } from "../../src/shared/station_protocol.js";
 import {
   type ScreenAction,
   type ScreenFrame,
@@ -27,6 +28,8 @@ export interface ScreenSessionPeerOptions {
   readonly origin?: string;
   /** Keep every frame for `next()`, for tests that check frame by frame. */
   readonly keepFrames?: boolean;
+  /** More headers of the upgrade request (a paired phone's Cookie). */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Called for every frame as received, with its size on the wire. */
   readonly onFrame?: (frame: ViewFrame, bytes: number) => void;
   /** Called with every message's bytes before it is decoded, the readout list's frames too. */
@@ -51,6 +54,8 @@ export class ScreenSessionPeer {
   /** Deltas that did not start at the state held: the session is out of step. */
   unfitDeltas = 0;
   closeCode: number | null = null;
+  /** The latest frame of the station's phones panel (sent to the station's own screen only). */
+  phones: PhonesFrame | null = null;
 
   private constructor(
     readonly socket: WebSocket,
@@ -78,6 +83,7 @@ export class ScreenSessionPeer {
     const page = new URL(typeof screen === "number" ? `http://127.0.0.1:${screen}/` : screen);
     const socket = new WebSocket(`ws://${page.host}${screenSessionPath}`, {
       origin: options.origin ?? page.origin,
+      ...(options.headers === undefined ? {} : { headers: options.headers }),
     });
     const peer = new ScreenSessionPeer(socket, options);
     await new Promise<void>((resolve, reject) => {
@@ -151,6 +157,18 @@ export class ScreenSessionPeer {
     });
   }
 
+  /** Resolves with the first phones frame (the latest one included) that satisfies `test`. */
+  waitForPhones(
+    test: (frame: PhonesFrame) => boolean,
+    what = "the expected phones frame",
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<PhonesFrame> {
+    return this._until(what, timeoutMs, () => {
+      const frame = this.phones;
+      return frame !== null && test(frame) ? frame : undefined;
+    });
+  }
+
   /** The next frame kept (with `keepFrames`). */
   next(timeoutMs = defaultTimeoutMs): Promise<ViewFrame> {
     return this._until("the next frame", timeoutMs, () => this._queue.shift());
@@ -190,6 +208,11 @@ export class ScreenSessionPeer {
     }
     // The readout list's frames do not touch the state.
     if (frame.type === "readouts" || frame.type === "readoutDetails" || frame.type === "deskSettings") {
+      this._wake();
+      return;
+    }
+    if (frame.type === "phones") {
+      this.phones = frame;
       this._wake();
       return;
     }

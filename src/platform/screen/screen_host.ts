@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -12,7 +12,10 @@ import {
   ReadoutFrames,
   type ReadoutSource,
 } from "./readout_frames.js";
-import { ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
+import { type ScreenSideChannel, ScreenSessions, type ScreenSessionStats } from "./screen_sessions.js";
+import { type LanAccess, LanScreen } from "./lan_screen.js";
+import type { LanBindResult } from "./lan_listeners.js";
+import { type Viewer, stationViewer } from "../../shared/viewer_rights.js";
 import { serveStaticFile } from "./screen_static_files.js";
 import { reportUnhandledFailure } from "../unhandled.js";
 
@@ -34,6 +37,10 @@ export interface ScreenHostOptions {
   readonly deskSettings?: DeskSettingsSource;
   /** The journal whose CSV `GET /readouts.csv` downloads (the same as the LAN's). */
   readonly journal?: () => Journal | undefined;
+  /** Who may use the screen from the LAN, once it is served there (`serveOnLan`). */
+  readonly lanAccess?: LanAccess;
+  /** The station's own frames and requests beside the state (its phones panel). */
+  readonly side?: ScreenSideChannel;
 }
 
 export interface ScreenHost {
@@ -43,6 +50,15 @@ export interface ScreenHost {
   readonly sessionCount: number;
   readonly stats: ScreenSessionStats;
   readonly readoutStats: ReadoutFrameStats | null;
+  /**
+   * Serves the screen on these LAN addresses too, on the same port, to the devices `lanAccess` lets in; an
+   * empty list ends that and closes the sessions of paired devices.
+   */
+  serveOnLan(addresses: readonly string[]): Promise<LanBindResult>;
+  /** The LAN addresses served, as address:port. */
+  readonly lanHosts: readonly string[];
+  /** Closes the sessions of the viewers `test` picks with `code`; answers how many. */
+  closeViewers(test: (viewer: Viewer) => boolean, code: number, reason: string): number;
   /** Closes every session ("going away"), then the listening socket. */
   close(): Promise<void>;
 }
@@ -88,16 +104,12 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     options.model,
     { frameIntervalMs, maxActionBytes, highWaterBytes },
     readouts,
+    options.side,
   );
   // Messages far beyond the action cap are not even buffered: ws closes such a session (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxActionBytes * 4 });
   let port = 0;
-  const server = createServer((request, response) => {
-    if (!isOwnHost(request, port)) {
-      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
-      response.end("Misdirected Request\n");
-      return;
-    }
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
     const journal = options.journal;
     if (journal !== undefined && (request.url ?? "").split("?", 1)[0] === readoutsCsvPath) {
       if (answerReadoutsRequest(request, response, journal())) return;
@@ -115,7 +127,21 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
+  };
+  const server = createServer((request, response) => {
+    if (!isOwnHost(request, port)) {
+      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      response.end("Misdirected Request\n");
+      return;
+    }
+    answer(request, response);
   });
+  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, viewer: Viewer) =>
+    wss.handleUpgrade(request, socket, head, (ws) => sessions.add(ws, viewer));
+  const lan =
+    options.lanAccess === undefined
+      ? null
+      : new LanScreen(() => port, options.lanAccess, options.staticRoot, answer, accept);
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const refusal = refuseUpgrade(request, port);
@@ -123,7 +149,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => sessions.add(ws));
+    accept(request, socket, head, stationViewer);
   });
 
   try {
@@ -148,7 +174,18 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     get readoutStats() {
       return readouts?.stats ?? null;
     },
-    close: () => (closing ??= closeAll(server, wss, sessions)),
+    serveOnLan: async (addresses) => {
+      if (lan === null) throw new Error("the screen host was started without LAN access");
+      if (addresses.length === 0) {
+        sessions.closeViewers((viewer) => viewer.kind !== "station", 1001, "screen no longer on the LAN");
+      }
+      return lan.serveOn(addresses);
+    },
+    get lanHosts() {
+      return lan?.hosts ?? [];
+    },
+    closeViewers: (test, code, reason) => sessions.closeViewers(test, code, reason),
+    close: () => (closing ??= closeAll(server, wss, sessions, lan)),
   };
 }
 
@@ -172,8 +209,14 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-async function closeAll(server: Server, wss: WebSocketServer, sessions: ScreenSessions): Promise<void> {
+async function closeAll(
+  server: Server,
+  wss: WebSocketServer,
+  sessions: ScreenSessions,
+  lan: LanScreen | null,
+): Promise<void> {
   await sessions.close();
+  await lan?.close();
   await new Promise<void>((resolve) => wss.close(() => resolve()));
   await new Promise<void>((resolve) => {
     server.close(() => resolve());

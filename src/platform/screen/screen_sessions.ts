@@ -10,6 +10,17 @@ import { type CancelTimer, currentClock } from "../clock.js";
 import { describeError, reportUnhandledFailure } from "../unhandled.js";
 import { EncodedState, isEmptyDelta } from "./state_encoding.js";
 import type { ReadoutFrames } from "./readout_frames.js";
+import { type Viewer, stationViewer, viewerRefusal } from "../../shared/viewer_rights.js";
+
+/**
+ * Frames and requests of the station's own beside the state (pairing of phones): told of every session, and
+ * offered every message before it is read as an action.
+ */
+export interface ScreenSideChannel {
+  add(socket: WebSocket, viewer: Viewer): void;
+  /** True when the message was its own (then it is not an action). */
+  handle(socket: WebSocket, viewer: Viewer, json: unknown): boolean;
+}
 
 export interface ScreenSessionOptions {
   /** Shortest time between two state frames to one view: one display frame. */
@@ -49,6 +60,7 @@ export interface ScreenSessionStats {
 
 interface Session {
   readonly socket: WebSocket;
+  readonly viewer: Viewer;
   /** The state this view holds, as last sent to it; deltas are made from it. */
   base: EncodedState | null;
   /** `seq` of the last numbered action handled, acknowledged in this session's state frames. */
@@ -102,6 +114,7 @@ export class ScreenSessions {
     private readonly _options: ScreenSessionOptions,
     /** The readout list's rows and details, sent beside the state frames. */
     private readonly _readouts?: ReadoutFrames,
+    private readonly _side?: ScreenSideChannel,
   ) {
     this._stallLimitMs = _options.stallLimitMs ?? defaultStallLimitMs;
     this._invalidBurst = _options.invalidActionBurst ?? defaultInvalidActionBurst;
@@ -118,13 +131,14 @@ export class ScreenSessions {
   }
 
   /** Takes over an accepted session socket: sends the current state at once, then frames as the state changes. */
-  add(socket: WebSocket): void {
+  add(socket: WebSocket, viewer: Viewer = stationViewer): void {
     if (this._closed) {
       socket.terminate();
       return;
     }
     const session: Session = {
       socket,
+      viewer,
       base: null,
       ack: null,
       ackPending: false,
@@ -140,6 +154,26 @@ export class ScreenSessions {
     const current = this._publish();
     if (current !== null) this._sendFull(session, current);
     this._readouts?.add(socket);
+    this._side?.add(socket, viewer);
+  }
+
+  /**
+   * Closes the sessions of the viewers that `test` picks with `code` (e.g. a revoked device); one that does not
+   * answer the close within a second is cut off. Nothing they send is handled any more.
+   */
+  closeViewers(test: (viewer: Viewer) => boolean, code: number, reason: string): number {
+    let closed = 0;
+    for (const session of this._sessions) {
+      if (session.closing || !test(session.viewer)) continue;
+      closed++;
+      session.closing = true;
+      const socket = session.socket;
+      socket.close(code, reason);
+      socket.pause();
+      const cancel = currentClock().schedule(closeGraceMs, () => socket.terminate());
+      socket.once("close", cancel);
+    }
+    return closed;
   }
 
   /**
@@ -347,7 +381,10 @@ export class ScreenSessions {
       return;
     }
     const seq = readSeq(json);
-    if (this._readouts?.handle(session.socket, json) !== true) this._handleAction(session, json, seq);
+    const handled =
+      this._side?.handle(session.socket, session.viewer, json) === true ||
+      this._readouts?.handle(session.socket, json) === true;
+    if (!handled) this._handleAction(session, json, seq);
     this._acknowledge(session, seq);
   }
 
@@ -357,6 +394,11 @@ export class ScreenSessions {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? ` at ${issue.path.join(".")}` : "";
       this._invalid(session, `invalid action${where}: ${issue?.message ?? "rejected"}`, seq);
+      return;
+    }
+    const refusal = viewerRefusal(parsed.data, session.viewer);
+    if (refusal !== undefined) {
+      this._sendError(session, `${parsed.data.kind} refused: ${refusal}`, seq);
       return;
     }
     try {

@@ -25,7 +25,7 @@ const contentTypes: Readonly<Record<string, string>> = {
  * The page only talks to its own origin; no frames (a foreign page must not overlay the operator's controls)
  * and no sniffing. Inline styles are needed by the component library's style engine.
  */
-const securityHeaders: Readonly<Record<string, string>> = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   "Content-Security-Policy":
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
     "font-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",

@@ -7,7 +7,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
+import { type CopyOutcome, copyText } from "../copy_text.js";
 import type { ReadoutDetails, ReadoutPunch } from "../../shared/screen_protocol.js";
 import { monospace } from "../screen/screen_props.js";
 import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
@@ -149,12 +150,10 @@ function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
 }
 
 function OriginHex({ origin }: { readonly origin: string }) {
-  const [copied, setCopied] = useState<boolean | null>(null);
+  const [copied, setCopied] = useState<CopyOutcome | null>(null);
+  const shown = useRef<HTMLElement>(null);
   const copy = () => {
-    navigator.clipboard.writeText(origin).then(
-      () => setCopied(true),
-      () => setCopied(false),
-    );
+    void copyText(origin, shown.current).then(setCopied);
   };
   return (
     <Box>
@@ -163,10 +162,17 @@ function OriginHex({ origin }: { readonly origin: string }) {
           原始数据（HEX）
         </Typography>
         <Button size="small" startIcon={<ContentCopyIcon />} onClick={copy} disabled={origin === ""}>
-          {copied === true ? "已复制" : copied === false ? "复制失败，请手动选择" : "复制"}
+          {copied === "copied"
+            ? "已复制"
+            : copied === "selected"
+              ? "已选中，请长按复制"
+              : copied === "failed"
+                ? "复制失败，请手动选择"
+                : "复制"}
         </Button>
       </Box>
       <Typography
+        ref={shown}
         data-testid="readout-origin"
         sx={{
           fontFamily: monospace,

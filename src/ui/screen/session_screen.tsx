@@ -1,6 +1,8 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { pairPath } from "../../shared/station_protocol.js";
 import { useMemo, useSyncExternalStore } from "react";
 import type { ScreenSessionClient } from "../session_client.js";
 import { Ch34xSerialPage } from "./ch34x_serial_page.js";
@@ -21,6 +23,19 @@ export function SessionScreen({ client }: { readonly client: ScreenSessionClient
     }),
     [client],
   );
+  if (session.connection === "unpaired") {
+    return (
+      <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }} data-testid="pair-first">
+        <Alert severity="warning" role="alert">
+          请扫码配对
+        </Alert>
+        <Typography variant="body2">
+          这台设备的配对已被撤销或已失效。在读卡站的屏幕上点击“添加手机”，扫描二维码，或打开{" "}
+          <a href={pairPath}>配对页面</a> 输入 6 位配对码。
+        </Typography>
+      </Box>
+    );
+  }
   const offline = session.connection !== "open";
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>

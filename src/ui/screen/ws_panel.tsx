@@ -10,6 +10,7 @@ import { screenControls } from "../../shared/controls.js";
 import { CardDataHelpDialog } from "../widgets/card_data_help_dialog.js";
 import { FeedAddress } from "./feed_address.js";
 import { MqttStatusLine } from "./mqtt_status_line.js";
+import { PhonesPanel } from "../phones/phones_panel.js";
 import { type ScreenProps, wsPortFieldKey } from "./screen_props.js";
 
 export function WsPanel({ state, drafts, actions }: ScreenProps) {
@@ -70,6 +71,7 @@ export function WsPanel({ state, drafts, actions }: ScreenProps) {
         </>
       )}
       <MqttStatusLine mqtt={state.mqtt} />
+      <PhonesPanel />
       <CardDataHelpDialog open={helpOpen} onClose={() => setHelpOpen(false)} />
     </Box>
   );
