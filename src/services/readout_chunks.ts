@@ -3,10 +3,10 @@
  * answer holds at a time besides its socket's buffers.
  */
 import type { Journal } from "../journal/journal.js";
-import { parseRecord } from "../journal/journal_record.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
 import { EventData } from "../event/event_data.js";
-import { ReadoutCsvRows, csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
+import { csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
+import { csvRowCacheFor } from "./readout_csv_cache.js";
 
 /** The records after `since`, one line each, as the journal holds them. */
 export async function* ndjsonChunks(journal: Journal, since: number): AsyncGenerator<string> {
@@ -17,9 +17,13 @@ export async function* ndjsonChunks(journal: Journal, since: number): AsyncGener
   }
 }
 
+/** About what one batch of the journal holds: the text an answer holds at a time. */
+const chunkChars = 64 * 1024;
+
 /**
- * The header, then a row per record after `since`; the first chunk comes with the first rows (or at the end),
- * so that a journal that cannot be read fails before anything is sent.
+ * The header, then a row per record after `since`, from the rows shared by all CSV answers (derived as far as
+ * needed first); the first chunk comes with the first rows (or at the end), so that a journal that cannot be
+ * read fails before anything is sent.
  */
 export async function* csvChunks(
   journal: Journal,
@@ -27,16 +31,18 @@ export async function* csvChunks(
   settings: Pick<DeskSettings, "lowBatteryBelow">,
   event: EventData = EventData.empty,
 ): AsyncGenerator<string> {
+  const rows = csvRowCacheFor(journal, settings, event);
   let text = csvLine(readoutCsvHeaderFor(event));
-  const rows = new ReadoutCsvRows(settings, event);
-  // From the first record: a record after `since` is a duplicate also of a read before it.
-  for await (const batch of journal.read(0)) {
-    for (const entry of batch) {
-      const row = rows.next(parseRecord(entry.line), entry.seq <= since);
-      if (row !== null) text += csvLine(row);
+  let sent = since;
+  for (;;) {
+    const { text: lines, through } = rows.linesAfter(sent, chunkChars);
+    if (through > sent) {
+      yield text + lines;
+      text = "";
+      sent = through;
+    } else if (!(await rows.extend())) {
+      break;
     }
-    if (text !== "") yield text;
-    text = "";
   }
   if (text !== "") yield text;
 }

@@ -168,3 +168,45 @@ describe("readouts over HTTP", () => {
     expect(slots.taken).toBe(0);
   });
 });
+
+describe("CSV answers at once", () => {
+  it("each give every row after their since once, also while the journal grows and the rows are derived by another answer", async () => {
+    const journal = await journalWith(1500);
+    const port = await serve(journal, new ReadoutAnswerSlots({ ...limits, max: 8 }));
+    const whole = fetchAnswer(port, "/readouts.csv");
+    const tail = fetchAnswer(port, "/readouts.csv?since=1400");
+    for (let n = 1501; n <= 1600; n++) journal.append(readoutMessage(n));
+    await journal.flushed();
+    const later = await fetchAnswer(port, "/readouts.csv?since=1550");
+    const seqs = (answer: Answer) =>
+      answer.body
+        .trimEnd()
+        .split("\r\n")
+        .slice(1)
+        .map((row) => Number(row.split(",")[0]));
+    const [first, second] = await Promise.all([whole, tail]);
+    for (const [answer, since] of [
+      [first, 0],
+      [second, 1400],
+      [later, 1550],
+    ] as const) {
+      expect(answer.ending).toBe("end");
+      const got = seqs(answer);
+      expect(got[0]).toBe(since + 1);
+      expect(got).toEqual(got.map((_, i) => since + 1 + i));
+    }
+    expect(seqs(later).at(-1)).toBe(1600);
+    // A row is the same whichever answer derived it.
+    const rowsOf = (answer: Answer) =>
+      new Map(
+        answer.body
+          .trimEnd()
+          .split("\r\n")
+          .slice(1)
+          .map((row) => [row.split(",")[0], row]),
+      );
+    const all = rowsOf(first);
+    for (const answer of [second, later])
+      for (const [seq, row] of rowsOf(answer)) if (all.has(seq)) expect(row).toBe(all.get(seq));
+  });
+});
