@@ -55,6 +55,7 @@ export class _Ch34xSerialPageState extends ScreenUpdates implements ScreenModel 
     updatePort: (index, change) => this._ports.updatePort(index, change),
     setAutoReconnect: (enabled) => this._device.setAutoReconnect(enabled),
     startNewJournal: () => this._startNewJournal(),
+    dismissJournalNotice: () => this._records.dismissJournalNotice(),
   };
 
   constructor(options: PageOptions = {}) {

@@ -42,6 +42,8 @@ export function refusalOf(action: ScreenAction, state: ScreenState): string | un
       return screen.autoReconnectSwitch.refusal;
     case "startNewJournal":
       return screen.newJournal.refusal;
+    case "dismissJournalNotice":
+      return state.journalNotice === null ? "there is no journal notice" : undefined;
     case "sendSwitchMasterStation":
       return portControls(state, 0).switchMasterStation.refusal;
     case "toggleReceiveSection":

@@ -71,6 +71,11 @@ export class RecordsStatusRegion implements PageRegion {
     }
   }
 
+  /** The operator has seen the notice; the journal's status update shows it gone. */
+  dismissJournalNotice(): void {
+    ReadoutJournal.instance.journal?.dismissNotice();
+  }
+
   view(): RecordsStatusView {
     return {
       mqtt: mqttView(MqttForwarding.instance.status),

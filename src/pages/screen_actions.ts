@@ -18,6 +18,7 @@ export interface PageOperations {
   readonly updatePort: (port: number, change: (record: _SerialPortState) => void) => void;
   readonly setAutoReconnect: (enabled: boolean) => void;
   readonly startNewJournal: () => Promise<void>;
+  readonly dismissJournalNotice: () => void;
 }
 
 /**
@@ -67,6 +68,8 @@ export function applyScreenAction(action: ScreenAction, page: PageOperations): v
       return page.setAutoReconnect(action.enabled);
     case "startNewJournal":
       return runDetached(() => page.startNewJournal(), "start a new journal");
+    case "dismissJournalNotice":
+      return page.dismissJournalNotice();
     default: {
       const unknown: never = action;
       throw new TypeError(`unknown screen action ${JSON.stringify(unknown)}`);

@@ -201,6 +201,7 @@ export const screenActionSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("toggleWsServer") }),
   z.object({ kind: z.literal("setAutoReconnect"), enabled: z.boolean() }),
   z.object({ kind: z.literal("startNewJournal") }),
+  z.object({ kind: z.literal("dismissJournalNotice") }),
 ]);
 
 /** An operator action, sent by the view. */

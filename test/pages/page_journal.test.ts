@@ -1,4 +1,6 @@
+import { writeFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
@@ -22,10 +24,10 @@ afterEach(async () => {
 const refuseWrites = (): Promise<FileHandle> =>
   Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
 
-async function mountOver(options: { failing?: boolean } = {}): Promise<PageHarness> {
+async function mountOver(options: { failing?: boolean; dataDir?: string } = {}): Promise<PageHarness> {
   restoreLog = installDiagnosticSink(() => undefined);
   journal = await Journal.open({
-    dataDir: tempDataDir("page-journal"),
+    dataDir: options.dataDir ?? tempDataDir("page-journal"),
     stationId: "desk",
     ...(options.failing ? { openFile: refuseWrites, retryMs: 60_000 } : {}),
   });
@@ -63,5 +65,22 @@ describe("the journal on the screen", () => {
       statusKind: "success",
       journalProblem: null,
     });
+  });
+
+  it("keeps a notice about the files on the screen until the operator dismisses it", async () => {
+    const dataDir = tempDataDir("page-journal-notice");
+    // A damaged line before the last: the file is set aside at start-up, and the screen says so.
+    writeFileSync(
+      path.join(dataDir, "journal.jsonl"),
+      '{"type":"journal","journal":"j","station":"desk","createdAt":1,"format":1}\nnot a record\n{}\n',
+    );
+    const page = await mountOver({ dataDir });
+    expect(page.state().journalNotice).toMatch(/第 2 行损坏/);
+    journal!.append(cardMessage(0x1));
+    await journal!.flushed();
+    expect(page.state().journalNotice).toMatch(/第 2 行损坏/);
+    await page.act({ kind: "dismissJournalNotice" });
+    expect(page.state().journalNotice).toBeNull();
+    expect(page.page.dispatch({ kind: "dismissJournalNotice" })).toMatchObject({ ok: false });
   });
 });

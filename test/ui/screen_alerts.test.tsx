@@ -70,8 +70,8 @@ describe("alerts that stay up", () => {
     expect(screen.queryByTestId("adapter-lost")).toBeNull();
   });
 
-  it("shows the journal's problem as an alert and its notice as a warning", () => {
-    draw({
+  it("shows the journal's problem as an alert and its notice as a warning, until the operator dismisses it", () => {
+    const sent = draw({
       ...listed,
       journalProblem: "磁盘已满，读卡记录暂存于内存",
       journalNotice: "记录文件第 3 行损坏，原文件已另存为 journal-damaged.jsonl，已开始新的记录",
@@ -84,6 +84,8 @@ describe("alerts that stay up", () => {
     expect(notice.textContent).toBe(
       "记录文件第 3 行损坏，原文件已另存为 journal-damaged.jsonl，已开始新的记录",
     );
+    fireEvent.click(within(notice).getByTitle("知道了"));
+    expect(sent).toEqual([{ kind: "dismissJournalNotice" }]);
   });
 });
 

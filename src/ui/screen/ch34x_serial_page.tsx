@@ -149,7 +149,7 @@ export function Ch34xSerialPage(props: ScreenProps) {
   return (
     <>
       <TitleBar action={refresh} tabs={wide ? undefined : tabs} />
-      <ScreenAlerts state={state} />
+      <ScreenAlerts state={state} actions={actions} />
       {body}
     </>
   );

@@ -2,12 +2,19 @@ import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import type { ScreenState } from "../../shared/screen_protocol.js";
+import type { ScreenActions } from "./screen_props.js";
 
 export const adapterLostTitle = "读卡器已断开";
 export const adapterAwaitedTitle = "读卡器未连接";
 
 /** What must not scroll out of sight: a lost adapter and a journal that cannot be written. */
-export function ScreenAlerts({ state }: { readonly state: ScreenState }) {
+export function ScreenAlerts({
+  state,
+  actions,
+}: {
+  readonly state: ScreenState;
+  readonly actions: ScreenActions;
+}) {
   const { adapterLost, journalProblem, journalNotice } = state;
   const adapterAwaited = state.station?.adapterAwaited ?? null;
   const settingsSetAside = state.station?.settingsSetAside ?? null;
@@ -61,7 +68,15 @@ export function ScreenAlerts({ state }: { readonly state: ScreenState }) {
         </Alert>
       )}
       {journalNotice !== null && (
-        <Alert severity="warning" role="status" data-testid="journal-notice" sx={{ borderRadius: 0 }}>
+        <Alert
+          severity="warning"
+          role="status"
+          data-testid="journal-notice"
+          sx={{ borderRadius: 0 }}
+          // Stays until the operator has seen it: a journal file gone missing is not to scroll away.
+          onClose={() => actions.send({ kind: "dismissJournalNotice" })}
+          slotProps={{ closeButton: { title: "知道了" } }}
+        >
           {journalNotice}
         </Alert>
       )}
