@@ -15,7 +15,7 @@ export interface ReadoutAnswerLimits {
 }
 
 export const defaultReadoutAnswerLimits: ReadoutAnswerLimits = {
-  max: 32,
+  max: 8,
   retryAfterSeconds: 2,
   stalledMs: 30_000,
 };
