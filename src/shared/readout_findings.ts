@@ -82,62 +82,73 @@ export function readoutFindings(
   if (start === undefined) findings.push(finding("startInvalid", "起点打卡没有有效时间"));
   if (finish === undefined) findings.push(finding("finishInvalid", "终点打卡没有有效时间"));
   if (readout.controls.length === 0) findings.push(finding("noPunches", "卡内没有检查点打卡"));
-  const controlTimes = readout.controls.map((control) => secondsOfDay(control.time));
-  const notCleared = notClearedReasons(controlTimes, start, finish, clear);
+  const punches = punchChecks(readout.controls, start, finish, clear);
+  const notCleared = notClearedReasons(punches, start, clear);
   if (notCleared.length > 0)
     findings.push(finding("notCleared", `${notCleared.join("，")}，可能是上一场的记录`));
-  const disorder = outOfOrder(readout.controls, controlTimes, finish);
-  if (disorder !== null) findings.push(finding("outOfOrder", disorder));
+  if (punches.firstOutOfOrder !== null) {
+    const detail =
+      punches.outOfOrder > 1
+        ? `${punches.firstOutOfOrder}，共 ${punches.outOfOrder} 处`
+        : punches.firstOutOfOrder;
+    findings.push(finding("outOfOrder", detail));
+  }
   const battery = lowBatteryFinding(readout.battery, options.lowBatteryBelow);
   if (battery !== null) findings.push(battery);
   return findings;
 }
 
-function notClearedReasons(
-  controlTimes: readonly (number | undefined)[],
+/** What one pass over the punches (the controls, then the finish) finds. */
+interface PunchChecks {
+  readonly beforeClear: number;
+  readonly beforeStart: number;
+  readonly outOfOrder: number;
+  /** The first punch timed before the valid punch ahead of it, in words; null when none is. */
+  readonly firstOutOfOrder: string | null;
+}
+
+/** One pass without allocations: it runs for every readout the list shows. */
+function punchChecks(
+  controls: readonly FindingPunch[],
   start: number | undefined,
   finish: number | undefined,
   clear: number | undefined,
+): PunchChecks {
+  let beforeClear = 0;
+  let beforeStart = 0;
+  let outOfOrder = 0;
+  let firstOutOfOrder: string | null = null;
+  let previous: number | undefined;
+  for (let index = 0; index <= controls.length; index++) {
+    const control = controls[index];
+    const time = control === undefined ? finish : secondsOfDay(control.time);
+    if (time === undefined) continue;
+    if (clear !== undefined && isBefore(time, clear)) beforeClear++;
+    if (start !== undefined && isBefore(time, start)) beforeStart++;
+    if (previous !== undefined && isBefore(time, previous)) {
+      outOfOrder++;
+      firstOutOfOrder ??=
+        control === undefined
+          ? "终点早于最后一个打卡"
+          : `第 ${index + 1} 个打卡（${control.num} 号点 ${control.time}）早于前一个`;
+    }
+    previous = time;
+  }
+  return { beforeClear, beforeStart, outOfOrder, firstOutOfOrder };
+}
+
+function notClearedReasons(
+  punches: PunchChecks,
+  start: number | undefined,
+  clear: number | undefined,
 ): string[] {
   const reasons: string[] = [];
-  const valid = controlTimes.filter((time): time is number => time !== undefined);
-  if (finish !== undefined) valid.push(finish);
   if (clear === undefined) {
     reasons.push("清卡时间无效");
   } else {
-    const beforeClear = valid.filter((time) => isBefore(time, clear)).length;
     if (start !== undefined && isBefore(start, clear)) reasons.push("起点早于清卡");
-    if (beforeClear > 0) reasons.push(`${beforeClear} 个打卡早于清卡`);
+    if (punches.beforeClear > 0) reasons.push(`${punches.beforeClear} 个打卡早于清卡`);
   }
-  if (start !== undefined) {
-    const beforeStart = valid.filter((time) => isBefore(time, start)).length;
-    if (beforeStart > 0) reasons.push(`${beforeStart} 个打卡早于起点`);
-  }
+  if (start !== undefined && punches.beforeStart > 0) reasons.push(`${punches.beforeStart} 个打卡早于起点`);
   return reasons;
-}
-
-/** The first punch timed before the valid punch ahead of it (the finish counts as the last), or null. */
-function outOfOrder(
-  controls: readonly FindingPunch[],
-  controlTimes: readonly (number | undefined)[],
-  finish: number | undefined,
-): string | null {
-  let previous: number | undefined;
-  let count = 0;
-  let first: string | null = null;
-  controls.forEach((control, index) => {
-    const time = controlTimes[index];
-    if (time === undefined) return;
-    if (previous !== undefined && isBefore(time, previous)) {
-      count++;
-      first ??= `第 ${index + 1} 个打卡（${control.num} 号点 ${control.time}）早于前一个`;
-    }
-    previous = time;
-  });
-  if (finish !== undefined && previous !== undefined && isBefore(finish, previous)) {
-    count++;
-    first ??= "终点早于最后一个打卡";
-  }
-  if (first === null) return null;
-  return count > 1 ? `${first}，共 ${count} 处` : first;
 }

@@ -204,7 +204,11 @@ describe("receipts", () => {
       await page.getByRole("option", { name: `${paper} mm` }).click();
       const prints = await page.evaluate<number>("window.__prints");
       await row(page, 43).getByRole("button", { name: "打印" }).click();
-      await page.waitForFunction(`window.__prints === ${prints + 1}`);
+      // A function, not a string: the page's script policy refuses eval, which a string predicate needs.
+      await page.waitForFunction(
+        (count) => (globalThis as unknown as { __prints: number }).__prints === count,
+        prints + 1,
+      );
       const receipt = page.locator(`[data-testid="receipt"][data-paper="${paper}"]`);
       await receipt.waitFor({ state: "attached" });
       await expect(receipt.getByTestId("receipt-card").textContent()).resolves.toBe("0012D687");
