@@ -1,6 +1,7 @@
 /**
  * The journal: append and flush cost against a bare append + fdatasync of the same bytes; replay of a
- * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server;
+ * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server, and
+ * `GET /readouts` (NDJSON) of it against a bare HTTP server writing the file's record lines as read;
  * start-up with a 100,000-record journal (time and memory added, in fresh processes); the whole app with both
  * simulated ports flooded at 921600 baud (readouts sent against journaled, event-loop delay).
  */
@@ -8,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { type Server, createServer } from "node:http";
+import { type Server, createServer, get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -149,6 +150,50 @@ async function bareReplay(file: string, count: number): Promise<number> {
   return ms;
 }
 
+/** Time until an HTTP GET of `url` has been read to its end, and the bytes it gave. */
+function fetchAll(url: string): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let bytes = 0;
+    httpGet(url, { agent: false }, (response) => {
+      response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      response.on("end", () => resolve({ ms: performance.now() - start, bytes }));
+    }).on("error", reject);
+  });
+}
+
+/** The bare NDJSON sender: an HTTP server writing the file's record lines as read, paced only by the socket. */
+async function bareNdjson(file: string): Promise<{ ms: number; bytes: number }> {
+  const server = createServer((_request, response) => {
+    void (async () => {
+      const handle = await open(file, "r");
+      const size = (await handle.stat()).size;
+      response.writeHead(200, { "Content-Type": "application/x-ndjson; charset=utf-8" });
+      let first = true;
+      for await (const batch of readLineBytesBatches(handle, 0, size)) {
+        const lines = first ? batch.slice(1) : batch;
+        first = false;
+        if (lines.length === 0) continue;
+        const from = lines[0]!;
+        const to = lines[lines.length - 1]!;
+        // The lines and their breaks, as they lie in the read buffer.
+        const bytes = Buffer.from(
+          from.bytes.buffer,
+          from.bytes.byteOffset,
+          to.bytes.byteOffset + to.bytes.length + 1 - from.bytes.byteOffset,
+        );
+        if (!response.write(bytes)) await new Promise((resolve) => response.once("drain", resolve));
+      }
+      response.end();
+      await handle.close();
+    })();
+  });
+  const port = await wsListen(server);
+  const result = await fetchAll(`http://127.0.0.1:${port}/`);
+  await new Promise((resolve) => server.close(resolve));
+  return result;
+}
+
 async function fileRead(file: string): Promise<number> {
   const handle = await open(file, "r");
   const size = (await handle.stat()).size;
@@ -172,13 +217,21 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
   const appMs: number[] = [];
   const bareMs: number[] = [];
   const readMs: number[] = [];
+  const ndjsonAppMs: number[] = [];
+  const ndjsonBareMs: number[] = [];
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < repetitions; r++) {
     readMs.push(await fileRead(file));
     bareMs.push(await bareReplay(file, replayRecords));
     appMs.push(await receive(`ws://127.0.0.1:${service.boundPort}/?since=0`, replayRecords));
+    const bareAnswer = await bareNdjson(file);
+    const appAnswer = await fetchAll(`http://127.0.0.1:${service.boundPort}/readouts?since=0`);
+    if (appAnswer.bytes !== bareAnswer.bytes)
+      throw new Error(`NDJSON: ${appAnswer.bytes} B, bare ${bareAnswer.bytes} B`);
+    ndjsonBareMs.push(bareAnswer.ms);
+    ndjsonAppMs.push(appAnswer.ms);
   }
   clearInterval(sampler);
   await service.stop();
@@ -196,6 +249,13 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
       "app records/s": Math.round(replayRecords / (app / 1000)),
       "app/bare file→ws (rate)": round(bare / app),
       "rss peak added MB (server and client)": round((rssPeak - rssBefore) / 2 ** 20, 1),
+    },
+    {
+      case: `GET /readouts (NDJSON) of ${replayRecords} records`,
+      "app ms": Math.round(median(ndjsonAppMs)),
+      "bare file→http ms": Math.round(median(ndjsonBareMs)),
+      "app records/s": Math.round(replayRecords / (median(ndjsonAppMs) / 1000)),
+      "app/bare file→http (rate, ≥ 0.85)": round(median(ndjsonBareMs) / median(ndjsonAppMs)),
     },
   ];
 }

@@ -193,13 +193,7 @@ function processRun(
         "--expose-gc",
         ...(profileDir === undefined
           ? []
-          : [
-              "--cpu-prof",
-              "--cpu-prof-dir",
-              profileDir,
-              "--cpu-prof-name",
-              `mqtt-${mode}-${kind}-${Date.now()}.cpuprofile`,
-            ]),
+          : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
         path.join(benchDir, "mqtt", "run_process.ts"),
         mode,
         kind,

@@ -97,13 +97,7 @@ async function startOnce(dataDir: string, label: string): Promise<Sample> {
   const args = [
     ...(profileDir === undefined
       ? []
-      : [
-          "--cpu-prof",
-          "--cpu-prof-dir",
-          profileDir,
-          "--cpu-prof-name",
-          `startup-${label}-${Date.now()}.cpuprofile`,
-        ]),
+      : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
     "scripts/run.js",
     "--bridge",
     "simulated",

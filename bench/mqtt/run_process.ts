@@ -57,13 +57,32 @@ async function publishAll(
   }
 }
 
-/** The flood's lines in the chunks a flood comes in. */
+/**
+ * The flood's lines as a flood brings them: 50 at a time, one chunk per turn of the event loop, whether or not
+ * the window has room (the station does not wait for the broker); what cannot go out yet waits in a queue.
+ */
 async function* memoryLines(): AsyncGenerator<readonly string[]> {
-  for (let seq = 1; seq <= count; seq += 50) {
+  const queue: string[][] = [];
+  let produced = 0;
+  let wake: (() => void) | undefined;
+  const produce = (): void => {
     const batch: string[] = [];
-    for (let n = seq; n < seq + 50 && n <= count; n++) batch.push(recordLine(benchMessage(n), n));
+    for (let n = produced + 1; n <= Math.min(produced + 50, count); n++)
+      batch.push(recordLine(benchMessage(n), n));
+    produced += batch.length;
+    queue.push(batch);
+    wake?.();
+    if (produced < count) setImmediate(produce);
+  };
+  setImmediate(produce);
+  for (let taken = 0; taken < count;) {
+    const batch = queue.shift();
+    if (batch === undefined) {
+      await new Promise<void>((resolve) => (wake = resolve));
+      continue;
+    }
+    taken += batch.length;
     yield batch;
-    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

@@ -88,11 +88,11 @@ function unavailable(response: ServerResponse, retryAfterSeconds: number, reason
 async function streamAnswer(
   response: ServerResponse,
   head: () => void,
-  chunks: AsyncGenerator<string>,
+  chunks: AsyncGenerator<string | Uint8Array>,
   slots: ReadoutAnswerSlots,
 ): Promise<void> {
   try {
-    let next: IteratorResult<string>;
+    let next: IteratorResult<string | Uint8Array>;
     try {
       next = await chunks.next();
     } catch (error) {
@@ -121,7 +121,11 @@ async function streamAnswer(
  * Writes; when the response's buffer is full, waits for the reader: true once it has taken the text, false
  * when the connection closed or the reader took nothing within the stall time (it is cut then).
  */
-function write(response: ServerResponse, text: string, slots: ReadoutAnswerSlots): Promise<boolean> {
+function write(
+  response: ServerResponse,
+  text: string | Uint8Array,
+  slots: ReadoutAnswerSlots,
+): Promise<boolean> {
   if (response.destroyed) return Promise.resolve(false);
   if (response.write(text)) return Promise.resolve(true);
   return new Promise((resolve) => {

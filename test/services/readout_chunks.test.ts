@@ -1,0 +1,72 @@
+import { type Server, createServer, get } from "node:http";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Journal } from "../../src/journal/journal.js";
+import { type CardDataMessage } from "../../src/journal/journal_record.js";
+import { answerReadoutsRequest } from "../../src/services/lan_readouts_http.js";
+import { contiguousLines } from "../../src/services/readout_chunks.js";
+import { readoutMessage } from "../journal/journal_fixture.js";
+import { tempDataDir } from "../support/temp_data_dir.js";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const undo of cleanup.splice(0).reverse()) await undo();
+});
+
+describe("NDJSON lines as they lie in the read buffer", () => {
+  const memory = Buffer.from("h\nab\ncde\nf\ng");
+  const view = (start: number, end: number) => memory.subarray(start, end);
+  it.each<[string, Uint8Array[], string[]]>([
+    ["one run", [view(2, 4), view(5, 8), view(9, 10)], ["ab\ncde\nf\n"]],
+    ["a line skipped between two", [view(2, 4), view(9, 10)], ["ab\n", "f\n"]],
+    ["a line with no line break after it (copied)", [view(2, 4), view(11, 12)], ["ab\n", "g\n"]],
+    ["lines of two buffers", [view(2, 4), Buffer.from("zz")], ["ab\n", "zz\n"]],
+    ["nothing", [], []],
+  ])("%s", (_, lines, expected) => {
+    const chunks = contiguousLines(lines.map((bytes) => ({ bytes })));
+    expect(chunks.map((chunk) => Buffer.from(chunk).toString("latin1"))).toEqual(expected);
+  });
+});
+
+describe("GET /readouts", () => {
+  it("gives the journal file's record lines after `since` byte for byte, across many reads", async () => {
+    const dataDir = tempDataDir("readout-chunks");
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const journal = await Journal.open({ dataDir, stationId: "tent-1" });
+    cleanup.push(() => journal.close());
+    // Lines of many lengths, some longer than a read, with text beyond ASCII.
+    for (let n = 1; n <= 400; n++) {
+      const message = readoutMessage(n) as CardDataMessage;
+      const origin = "AB".repeat(1 + ((n * 7919) % 40_000));
+      journal.append({
+        ...message,
+        deviceName: n % 3 === 0 ? "端口一" : message.deviceName,
+        data: { ...message.data, origin },
+      });
+    }
+    await journal.flushed();
+    const server: Server = createServer((request, response) => {
+      if (!answerReadoutsRequest(request, response, journal)) response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as { port: number }).port;
+    const lines = (await readFile(path.join(dataDir, "journal.jsonl"), "utf8")).split("\n").slice(1, -1);
+    for (const since of [0, 1, 77, 399, 400]) {
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        get({ host: "127.0.0.1", port, path: `/readouts?since=${since}`, agent: false }, (response) => {
+          const parts: Buffer[] = [];
+          response.on("data", (part: Buffer) => parts.push(part));
+          response.on("end", () => resolve(Buffer.concat(parts)));
+        }).on("error", reject);
+      });
+      const expected = lines
+        .slice(since)
+        .map((line) => `${line}\n`)
+        .join("");
+      expect(body.toString("utf8")).toBe(expected);
+    }
+  });
+});
