@@ -191,9 +191,7 @@ function processRun(
         "--import",
         "tsx",
         "--expose-gc",
-        ...(profileDir === undefined
-          ? []
-          : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
+        ...(profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
         path.join(benchDir, "mqtt", "run_process.ts"),
         mode,
         kind,

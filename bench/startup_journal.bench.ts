@@ -92,12 +92,10 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
   });
 }
 
-async function startOnce(dataDir: string, label: string): Promise<Sample> {
+async function startOnce(dataDir: string): Promise<Sample> {
   const lanPort = await freeServerPort();
   const args = [
-    ...(profileDir === undefined
-      ? []
-      : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
+    ...(profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir]),
     "scripts/run.js",
     "--bridge",
     "simulated",
@@ -222,11 +220,11 @@ try {
   // Warm-up on a directory of its own: builds the bundle and the page if stale.
   const warmDir = path.join(benchRoot, "warm-up");
   mkdirSync(warmDir);
-  await startOnce(warmDir, "warm-up");
+  await startOnce(warmDir);
   const samples = new Map<number, Sample[]>(sizes.map((size) => [size, []]));
   for (let r = 0; r < rounds; r++) {
     for (const size of sizes) {
-      const sample = await startOnce(dirs.get(size)!, `${size}-round${r + 1}`);
+      const sample = await startOnce(dirs.get(size)!);
       samples.get(size)!.push(sample);
       console.log(
         `round ${r + 1}, ${size} records: ready ${Math.round(sample.readyMs)} ms, list ${Math.round(sample.listMs)} ms`,
