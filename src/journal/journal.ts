@@ -144,6 +144,8 @@ export class Journal {
   private readonly _checkpoints: CheckpointKeeper;
   /** The index came from the checkpoint and the check after start-up has not confirmed it yet. */
   private _indexToConfirm = false;
+  /** The file is being set aside for a new journal: a reader that cannot open it meanwhile is not failing. */
+  private _replacing = false;
   readonly path: string;
 
   private constructor(
@@ -274,8 +276,14 @@ export class Journal {
           reader = undefined;
           // Not readable now (out of file handles, say): the reader fails rather than skip records.
           const handle = await this._open(this.path, "r").catch((error: unknown) => {
+            // Opened while the file was being set aside for a new journal: this journal ends here.
+            if (this._replacing || this.id !== journal) return undefined;
             throw new JournalReadError(next, error);
           });
+          if (handle === undefined) {
+            await this.flushed();
+            continue;
+          }
           reader = { handle, generation };
         }
         const generation = this._fileGeneration;
@@ -325,6 +333,7 @@ export class Journal {
   private async _replaceJournal(target: string, setAside: () => void): Promise<void> {
     // Holds the flush: readouts that arrive meanwhile already belong to the new journal.
     this._flushing = true;
+    this._replacing = true;
     try {
       const file = this._file;
       this._file = undefined;
@@ -341,6 +350,7 @@ export class Journal {
     } catch (error) {
       this._fail(error);
     } finally {
+      this._replacing = false;
       this._flushing = false;
       this._flushWaiters.splice(0).forEach((resolve) => resolve());
     }
