@@ -6,7 +6,7 @@
  */
 import type { Journal } from "../journal/journal.js";
 import { JournalFollower } from "../journal/journal_follower.js";
-import { type JournalEntry, parseRecord } from "../journal/journal_record.js";
+import { type JournalEntry, type JournalRecord, parseRecord } from "../journal/journal_record.js";
 import type { ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
@@ -14,6 +14,10 @@ import { CardReads } from "../readouts/card_reads.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
 import type { PriorReads } from "../shared/readout_findings.js";
 import { readoutDetails, readoutRow } from "./readout_rows.js";
+import { assessReadout } from "../event/assessment.js";
+import { EventImports } from "../event/event_imports.js";
+import { LegBests } from "../event/leg_bests.js";
+import { runDetached } from "../platform/unhandled.js";
 
 export interface ReadoutListOptions {
   /** The receive log's clock setting: rows show "15:45:07" instead of "3:45:07 PM". */
@@ -41,6 +45,8 @@ export class ReadoutList implements ReadoutSource {
   private readonly _listeners = new Set<() => void>();
   private readonly _use24Hour: boolean;
   private readonly _checks: boolean;
+  private _legBests = new LegBests();
+  private _stopImports: (() => void) | undefined;
 
   constructor(
     private readonly _journal: Journal,
@@ -85,6 +91,10 @@ export class ReadoutList implements ReadoutSource {
   /** Follows the journal from its first record; resolves once the rows have caught up with it. */
   start(): Promise<void> {
     if (this._follower !== undefined || this._stopped) return Promise.resolve();
+    // Names and course results are derived from the imports: a new import derives the rows anew.
+    this._stopImports = EventImports.instance.onChange(() =>
+      runDetached(() => this._rederive(), "readout list: rows after an import"),
+    );
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
@@ -124,6 +134,7 @@ export class ReadoutList implements ReadoutSource {
 
   async stop(): Promise<void> {
     this._stopped = true;
+    this._stopImports?.();
     this._listeners.clear();
     this._endLoading?.();
     this._endLoading = undefined;
@@ -141,6 +152,8 @@ export class ReadoutList implements ReadoutSource {
         journal,
         settings: DeskSettingsStore.instance.current,
         use24Hour: this._use24Hour,
+        event: EventImports.instance.current,
+        legBests: this._legBests,
       });
     }
     return null;
@@ -152,6 +165,7 @@ export class ReadoutList implements ReadoutSource {
     this._rows = [];
     this._cards.clear();
     this._duplicates.clear();
+    this._legBests = new LegBests();
     this._next = 1;
     this._changed();
   }
@@ -168,8 +182,46 @@ export class ReadoutList implements ReadoutSource {
       }
       const prior = this._checks ? this._cards.observe(record) : null;
       if (prior !== null) this._duplicates.set(record.seq, prior);
-      this._rows.push(JSON.stringify(readoutRow(record, prior, this._use24Hour, this._checks)));
+      this._rows.push(this._row(record, prior, this._legBests));
     }
+    this._changed();
+  }
+
+  private _row(record: JournalRecord, prior: PriorReads | null, bests: LegBests): string {
+    const event = EventImports.instance.current;
+    if (record.type === "card_data" && event.hasEntries) bests.observe(assessReadout(record.data, event));
+    return JSON.stringify(readoutRow(record, prior, this._use24Hour, this._checks, event));
+  }
+
+  /**
+   * The rows of the records read so far, derived again with the current imports; rows that arrive meanwhile
+   * are derived with them already and kept. Views get the new rows as the same journal's, not as news.
+   */
+  private async _rederive(): Promise<void> {
+    const generation = this._generation;
+    const journal = this._journalId;
+    const upTo = this._next - 1;
+    const count = this._rows.length;
+    const cards = new CardReads();
+    const bests = new LegBests();
+    const rows: string[] = [];
+    reading: for await (const batch of this._journal.read(0)) {
+      for (const entry of batch) {
+        if (entry.seq > upTo) break reading;
+        let record: JournalRecord;
+        try {
+          record = entry.record ?? parseRecord(entry.line);
+        } catch {
+          continue;
+        }
+        rows.push(this._row(record, this._checks ? cards.observe(record) : null, bests));
+      }
+      if (this._stopped || this._generation !== generation) return;
+    }
+    if (this._stopped || this._generation !== generation || this._journalId !== journal) return;
+    this._rows = [...rows, ...this._rows.slice(count)];
+    this._legBests = bests;
+    this._generation++;
     this._changed();
   }
 

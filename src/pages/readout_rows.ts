@@ -11,6 +11,10 @@ import { formatDuration, noRunningTime, wholeSeconds } from "../shared/punch_tim
 import type { PriorReads } from "../shared/readout_findings.js";
 import type { ReadoutDetails, ReadoutPlace, ReadoutRow } from "../shared/screen_protocol.js";
 import { formatLocalTime } from "./time_of_day.js";
+import { assessReadout } from "../event/assessment.js";
+import { EventData } from "../event/event_data.js";
+import type { LegBests } from "../event/leg_bests.js";
+import { courseSplitLines, runnerResultOf } from "../event/runner_view.js";
 
 export { noRunningTime, runningTime } from "../shared/punch_times.js";
 
@@ -30,9 +34,14 @@ function errorRow(readout: DerivedErrorReadout, use24Hour: boolean): Extract<Rea
   };
 }
 
-function cardRow(readout: DerivedCardReadout, use24Hour: boolean): Extract<ReadoutRow, { kind: "card" }> {
+function cardRow(
+  readout: DerivedCardReadout,
+  use24Hour: boolean,
+  event: EventData,
+): Extract<ReadoutRow, { kind: "card" }> {
   const record = readout.record;
   const data = record.data;
+  const runner = runnerResultOf(assessReadout(data, event));
   return {
     kind: "card",
     seq: record.seq,
@@ -47,22 +56,31 @@ function cardRow(readout: DerivedCardReadout, use24Hour: boolean): Extract<Reado
     battery: data.battery ?? null,
     duplicate: readout.prior !== null,
     ...(readout.findings.length === 0 ? {} : { findings: readout.findings }),
+    ...(runner === undefined ? {} : { runner }),
   };
 }
 
-function derivedRow(readout: DerivedReadout, use24Hour: boolean): ReadoutRow {
-  return readout.kind === "error" ? errorRow(readout, use24Hour) : cardRow(readout, use24Hour);
+function derivedRow(readout: DerivedReadout, use24Hour: boolean, event: EventData): ReadoutRow {
+  return readout.kind === "error" ? errorRow(readout, use24Hour) : cardRow(readout, use24Hour, event);
 }
 
-/** `prior`: the clean reads of the same card earlier in the journal (not looked at for an error record). */
+/**
+ * `prior`: the clean reads of the same card earlier in the journal (not looked at for an error record);
+ * `event`: the imports, from which a card row gets its runner and course result.
+ */
 export function readoutRow(
   record: JournalRecord,
   prior: PriorReads | null,
   use24Hour: boolean,
   checks = true,
+  event: EventData = EventData.empty,
 ): ReadoutRow {
   const formatTime = (epochMs: number): string => formatLocalTime(epochMs, use24Hour);
-  return derivedRow(deriveReadout(record, prior, { settings: rowSettings, formatTime, checks }), use24Hour);
+  return derivedRow(
+    deriveReadout(record, prior, { settings: rowSettings, formatTime, checks }),
+    use24Hour,
+    event,
+  );
 }
 
 /** The local date of an instant, YYYY-MM-DD. */
@@ -77,6 +95,9 @@ export interface DetailsContext {
   readonly journal: string;
   readonly settings: Pick<DeskSettings, "lowBatteryBelow">;
   readonly use24Hour: boolean;
+  /** The imports and the best legs so far, for the runner, the course splits and their losses. */
+  readonly event?: EventData;
+  readonly legBests?: LegBests;
 }
 
 export function readoutDetails(
@@ -100,9 +121,15 @@ export function readoutDetails(
     };
   }
   const data = readout.record.data;
+  const event = context.event ?? EventData.empty;
+  const splits =
+    context.legBests === undefined
+      ? undefined
+      : courseSplitLines(data, assessReadout(data, event), context.legBests);
   return {
-    ...cardRow(readout, context.use24Hour),
+    ...cardRow(readout, context.use24Hour, event),
     findings: readout.findings,
+    ...(splits === undefined ? {} : { courseSplits: splits }),
     ...place,
     deviceName: readout.record.deviceName,
     startPunch: data.start,

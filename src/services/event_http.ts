@@ -11,7 +11,15 @@ import { resultsXml } from "../event/results_xml.js";
 import type { Journal } from "../journal/journal.js";
 import { type JournalRecord, parseRecord } from "../journal/journal_record.js";
 import { currentClock } from "../platform/clock.js";
-import { type ImportsState, importPathPrefix, importsPath, resultsXmlPath } from "../shared/event_routes.js";
+import {
+  type ImportsState,
+  importPathPrefix,
+  importsPath,
+  notReadPath,
+  notReadPrintPath,
+  resultsXmlPath,
+} from "../shared/event_routes.js";
+import { notReadList, notReadPage } from "./not_read_answer.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 
 export interface EventHttpOptions {
@@ -47,6 +55,19 @@ export function answerEventRequest(
   if (!options.imports) return false;
   if (pathname === importsPath && method === "GET") {
     sendJson(response, 200, importsState());
+    return true;
+  }
+  if ((pathname === notReadPath || pathname === notReadPrintPath) && method === "GET") {
+    if (journal === undefined) {
+      response.statusCode = 503;
+      response.end();
+      return true;
+    }
+    sendNotRead(response, journal, pathname === notReadPrintPath).catch((error: unknown) => {
+      reportUnhandledFailure(error, "未读卡");
+      if (!response.headersSent) response.statusCode = 500;
+      response.destroy();
+    });
     return true;
   }
   if (pathname.startsWith(importPathPrefix)) {
@@ -127,6 +148,23 @@ async function receiveImport(
     if (!(error instanceof ImportError)) throw error;
     sendJson(response, 422, { ok: false, error: error.message, code: error.code });
   }
+}
+
+async function sendNotRead(response: ServerResponse, journal: Journal, printable: boolean): Promise<void> {
+  const cards: string[] = [];
+  for await (const batch of journal.read(0)) {
+    for (const entry of batch) {
+      const record = entry.record ?? parseRecord(entry.line);
+      if (record.type === "card_data") cards.push(record.data.hcId);
+    }
+  }
+  const list = notReadList(EventImports.instance.current, cards, currentClock().nowMs());
+  if (!printable) {
+    sendJson(response, 200, list);
+    return;
+  }
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+  response.end(notReadPage(list, journal.stationId, currentClock().nowMs()));
 }
 
 function tooLarge(response: ServerResponse, kind: ImportKind): void {

@@ -6,6 +6,7 @@
 import { formatDuration, noRunningTime, secondsBetween, secondsOfDay, wholeSeconds } from "./punch_times.js";
 import type { Finding } from "./readout_findings.js";
 import type { ReadoutDetails } from "./screen_protocol.js";
+import type { CourseSplitLine, RunnerResult } from "./runner_result.js";
 
 export interface ReceiptPunch {
   /** "1", "2", …; "终" for the finish. */
@@ -31,6 +32,9 @@ export interface Receipt {
   readonly record: string;
   /** When it was read, as the screen shows it. */
   readonly readAt: string;
+  /** With entries imported: the runner and the course result, and the splits per course control. */
+  readonly runner?: RunnerResult;
+  readonly courseSplits?: readonly CourseSplitLine[];
 }
 
 type CardDetails = Extract<ReadoutDetails, { kind: "card" }>;
@@ -74,5 +78,7 @@ export function receiptOf(details: CardDetails): Receipt {
     findings: details.findings,
     record: `记录 #${details.seq} · 日志 ${details.journalShort}`,
     readAt: details.time,
+    ...(details.runner === undefined ? {} : { runner: details.runner }),
+    ...(details.courseSplits === undefined ? {} : { courseSplits: details.courseSplits }),
   };
 }

@@ -2,6 +2,7 @@
  * The screen session between the app (Node) and the operator's browser: the state frames the app sends and
  * the operator actions the view sends back. Shared by both sides; no Node or DOM API in here.
  */
+import type { CourseSplitLine, RunnerResult } from "./runner_result.js";
 import { z } from "zod";
 import { type DeskSettings, deskSettingsPatchSchema } from "./desk_settings.js";
 import type { PhonesFrame } from "./station_protocol.js";
@@ -136,6 +137,8 @@ export type ReadoutRow =
        * it (`lowBatteryFinding`) so that a change shows at once.
        */
       readonly findings?: readonly Finding[];
+      /** Whose card and the course result, once entries are imported. */
+      readonly runner?: RunnerResult;
     }
   | {
       readonly kind: "error";
@@ -172,6 +175,8 @@ export type ReadoutDetails =
         readonly clearPunch: ReadoutPunch;
         readonly punchList: readonly ReadoutPunch[];
         readonly origin: string;
+        /** The course's controls in order, when the runner has a course. */
+        readonly courseSplits?: readonly CourseSplitLine[];
       })
   | (Extract<ReadoutRow, { kind: "error" }> &
       ReadoutPlace & {

@@ -9,6 +9,7 @@ import { ScreenSessionClient, type SessionSocket, type SessionSocketEvents } fro
 import type { ReadoutFeed } from "./readouts/readout_context.js";
 import { ReadoutStore } from "./readouts/readout_store.js";
 import { ReadoutTones } from "./readouts/readout_tones.js";
+import { rentalAlerts } from "./event/rental_alert_store.js";
 
 function openBrowserSocket(url: string, events: SessionSocketEvents): SessionSocket {
   const socket = new WebSocket(url);
@@ -41,7 +42,10 @@ for (const type of ["pointerdown", "keydown"] as const) {
 const store = new ReadoutStore({
   request: (request) => client.send(request),
   schedule,
-  onLiveRows: (rows) => tones.greet(rows, store.getSnapshot().settings.lowBatteryBelow),
+  onLiveRows: (rows) => {
+    tones.greet(rows, store.getSnapshot().settings.lowBatteryBelow);
+    rentalAlerts().observe(rows, store.getSnapshot().journal);
+  },
 });
 const feed: ReadoutFeed = { store, tones };
 

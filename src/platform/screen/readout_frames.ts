@@ -58,6 +58,8 @@ interface View {
   generation: number;
   /** Rows of that generation the view has. */
   sent: number;
+  /** The journal those rows are of. */
+  journal: string | null;
   /** Rows before this one were in the journal when the view joined; null until the list has read it through. */
   historyEnd: number | null;
 }
@@ -94,7 +96,7 @@ export class ReadoutFrames {
     if (this._closed) return;
     // What the list holds now is history to this view; while the journal is still being read, all of it is.
     const historyEnd = this._source.loadedCount === null ? null : this._source.rowCount;
-    const view: View = { socket, generation: -1, sent: 0, historyEnd };
+    const view: View = { socket, generation: -1, sent: 0, journal: null, historyEnd };
     this._views.add(view);
     socket.on("close", () => this._views.delete(view));
     const settings = this._options.settings;
@@ -166,8 +168,11 @@ export class ReadoutFrames {
       const isPrinter = printer;
       printer = false;
       const reset = view.generation !== source.generation;
-      // Every row of a journal started while the view looks on is news.
-      if (reset && view.generation !== -1) view.historyEnd = 0;
+      // Every row of a journal started while the view looks on is news; the rows of the same journal derived
+      // anew (after an import) are what the view had.
+      if (reset && view.generation !== -1) {
+        view.historyEnd = view.journal === source.journalId ? Math.max(view.historyEnd ?? 0, view.sent) : 0;
+      }
       view.historyEnd ??= source.loadedCount;
       const historyEnd = view.historyEnd ?? Number.POSITIVE_INFINITY;
       const from = reset ? 0 : view.sent;
@@ -188,6 +193,7 @@ export class ReadoutFrames {
         `{"type":"readouts","journal":${JSON.stringify(source.journalId)},"reset":${reset},"live":${live},"printer":${isPrinter},"rows":[${source.rowsJson(from, to)}]}`,
       );
       view.generation = source.generation;
+      view.journal = source.journalId;
       view.sent = to;
       this._stats.rowFrames++;
       this._stats.rowBytes += frame.length;

@@ -1,4 +1,5 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import { RunnerDetails } from "../event/runner_details.js";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -95,6 +96,9 @@ function DetailsContent({ details }: { readonly details: ReadoutDetails }) {
         </Box>
       )}
       {details.kind === "card" && <FindingList findings={details.findings} />}
+      {details.kind === "card" && details.runner !== undefined && (
+        <RunnerDetails runner={details.runner} splits={details.courseSplits} />
+      )}
       <Box
         component="dl"
         sx={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 2, rowGap: 0.5, m: 0 }}

@@ -6,6 +6,7 @@ import type { CSSProperties, KeyboardEvent } from "react";
 import type { DeskSettings } from "../../shared/desk_settings.js";
 import type { Finding } from "../../shared/readout_findings.js";
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
+import { RunnerInline } from "../event/runner_marks.js";
 import {
   FindingMark,
   errorInk,
@@ -223,6 +224,7 @@ function WideCells({ row, findings, onPrint }: CellsProps) {
       <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
         <CardNumber card={row.card} />
         <FindingMark findings={findings} />
+        {row.runner !== undefined && <RunnerInline runner={row.runner} />}
       </Box>
       {cell(row.start, "readout-start")}
       {cell(row.finish, "readout-finish")}
@@ -253,7 +255,7 @@ function CompactCells({ row, findings, onPrint }: CellsProps) {
       <Box role="cell" sx={{ display: "flex", alignItems: "center", gap: 1, width: "100%", minWidth: 0 }}>
         <CardNumber card={row.card} />
         <FindingMark findings={findings} />
-        <Box sx={{ flex: 1 }} />
+        {row.runner !== undefined ? <RunnerInline runner={row.runner} /> : <Box sx={{ flex: 1 }} />}
         <Box component="span" data-testid="readout-running-time" sx={{ fontWeight: 600 }}>
           {row.runningTime}
         </Box>

@@ -4,6 +4,7 @@
  * without looking. Web Audio, created on first use; muting is remembered by the
  * browser.
  */
+import { courseFaultTone, courseTone } from "../event/course_tones.js";
 import { lowBatteryFinding } from "../../shared/readout_findings.js";
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
 
@@ -103,8 +104,17 @@ export class ReadoutTones {
     const marked = (row: ReadoutRow): boolean =>
       row.kind === "card" &&
       ((row.findings?.length ?? 0) > 0 || lowBatteryFinding(row.battery, lowBatteryBelow) !== null);
+    // A course fault outranks the findings; a clean course result sounds its own tone.
+    const course = courseTone(rows);
+    const fault = course === courseFaultTone;
     this.play(
-      rows.some((row) => row.kind === "error") ? errorTone : rows.some(marked) ? findingTone : cleanTone,
+      rows.some((row) => row.kind === "error")
+        ? errorTone
+        : fault
+          ? courseFaultTone
+          : rows.some(marked)
+            ? findingTone
+            : (course ?? cleanTone),
     );
   }
 

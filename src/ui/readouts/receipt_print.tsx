@@ -1,4 +1,6 @@
 import Box from "@mui/material/Box";
+import { CourseSplitsTable } from "../event/course_splits_table.js";
+import { ReceiptRunner } from "../event/receipt_runner.js";
 import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import type { PaperWidth } from "../../shared/desk_settings.js";
@@ -100,6 +102,7 @@ export function ReceiptPage({
       <Box className="receipt-line" sx={{ fontSize: narrow ? 24 : 30, fontWeight: 700, letterSpacing: 1 }}>
         <span data-testid="receipt-card">{receipt.card}</span>
       </Box>
+      {receipt.runner !== undefined && <ReceiptRunner runner={receipt.runner} narrow={narrow} />}
       <Box className="receipt-line">
         <span>起点 {receipt.start}</span>
         <span>终点 {receipt.finish}</span>
@@ -108,41 +111,51 @@ export function ReceiptPage({
         <span>用时</span>
         <span data-testid="receipt-running-time">{receipt.runningTime}</span>
       </Box>
-      <Box
-        component="table"
-        data-testid="receipt-punches"
-        sx={{
-          width: "100%",
-          borderCollapse: "collapse",
-          my: "1.5mm",
-          fontFamily: receiptMonospace,
-          fontSize: narrow ? 10 : 12,
-          "& th, & td": { p: 0, textAlign: "right", whiteSpace: "nowrap" },
-          "& th:first-of-type, & td:first-of-type": { textAlign: "left" },
-          "& thead th": { fontFamily: receiptFont, fontWeight: 400, borderBottom: "1px solid #000" },
-        }}
-      >
-        <thead>
-          <tr className="receipt-line-row">
-            <th>序</th>
-            <th>站点</th>
-            <th>时间</th>
-            <th>累计</th>
-            <th>分段</th>
-          </tr>
-        </thead>
-        <tbody>
-          {receipt.punches.map((punch, index) => (
-            <tr key={index} className="receipt-line-row">
-              <td>{punch.ordinal}</td>
-              <td>{punch.station}</td>
-              <td>{punch.timeOfDay}</td>
-              <td>{punch.sinceStart}</td>
-              <td>{punch.leg}</td>
+      {receipt.courseSplits !== undefined ? (
+        <Box sx={{ my: "1.5mm" }}>
+          <CourseSplitsTable
+            splits={receipt.courseSplits}
+            fontFamily={receiptMonospace}
+            fontSize={narrow ? 10 : 12}
+          />
+        </Box>
+      ) : (
+        <Box
+          component="table"
+          data-testid="receipt-punches"
+          sx={{
+            width: "100%",
+            borderCollapse: "collapse",
+            my: "1.5mm",
+            fontFamily: receiptMonospace,
+            fontSize: narrow ? 10 : 12,
+            "& th, & td": { p: 0, textAlign: "right", whiteSpace: "nowrap" },
+            "& th:first-of-type, & td:first-of-type": { textAlign: "left" },
+            "& thead th": { fontFamily: receiptFont, fontWeight: 400, borderBottom: "1px solid #000" },
+          }}
+        >
+          <thead>
+            <tr className="receipt-line-row">
+              <th>序</th>
+              <th>站点</th>
+              <th>时间</th>
+              <th>累计</th>
+              <th>分段</th>
             </tr>
-          ))}
-        </tbody>
-      </Box>
+          </thead>
+          <tbody>
+            {receipt.punches.map((punch, index) => (
+              <tr key={index} className="receipt-line-row">
+                <td>{punch.ordinal}</td>
+                <td>{punch.station}</td>
+                <td>{punch.timeOfDay}</td>
+                <td>{punch.sinceStart}</td>
+                <td>{punch.leg}</td>
+              </tr>
+            ))}
+          </tbody>
+        </Box>
+      )}
       <Box className="receipt-line">
         <span>打卡 {receipt.punchCount} 个</span>
         <span>电量 {receipt.battery}</span>
