@@ -4,6 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { cursorFileName } from "../../src/services/mqtt/mqtt_cursor_store.js";
 import { Mosquitto } from "../support/mosquitto.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
+import { until } from "../support/until.js";
 import { journalFile } from "./support/journal_fixture.js";
 import { ReadoutSubscriber } from "./support/readout_subscriber.js";
 import { finishStation, startStation } from "./support/station_process.js";
@@ -21,14 +22,6 @@ function ackedSeq(dataDir: string): number {
   }
 }
 
-async function eventually(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 it("a broker SIGKILLed during a back-to-back flood loses what it had acknowledged; the subscriber closes the gap by replay", async () => {
   const broker = await Mosquitto.start();
   cleanups.push(() => broker.kill());
@@ -43,9 +36,11 @@ it("a broker SIGKILLed during a back-to-back flood loses what it had acknowledge
   // Away for a while: the broker holds what it acknowledged for this session in memory only.
   await subscriber.disconnect();
   const away = journalFile(dataDir).lines.length;
-  await eventually(
+  await until(
     () => ackedSeq(dataDir) >= away + 50,
-    "50 records acknowledged while the subscriber is away",
+    `50 records acknowledged after seq ${away} while the subscriber is away`,
+    () => `the cursor file says ${ackedSeq(dataDir)}`,
+    { timeoutMs: 15_000 },
   );
   await broker.kill();
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -9,6 +9,7 @@ import { MqttForwarder, type MqttForwarderOptions } from "../../src/services/mqt
 import { type MqttLink, openMqttLink } from "../../src/services/mqtt/mqtt_link.js";
 import type { MqttForwarderStatus } from "../../src/services/mqtt/mqtt_status.js";
 import { freeServerPort } from "../support/free_port.js";
+import { until } from "../support/until.js";
 import { makeTestCertificates, Mosquitto, type MosquittoOptions } from "../support/mosquitto.js";
 import { appendReadouts, journalFile, openTestJournal, type TestJournal } from "./support/journal_fixture.js";
 import { ReadoutSubscriber, type SubscriberOptions } from "./support/readout_subscriber.js";
@@ -65,8 +66,16 @@ function statusUntil(
   what: string,
 ): Promise<MqttForwarderStatus> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 15_000);
+    let last = forwarding.status;
+    const timer = setTimeout(
+      () =>
+        reject(
+          new Error(`timed out after 15000 ms waiting for ${what}; the last status: ${JSON.stringify(last)}`),
+        ),
+      15_000,
+    );
     const check = (status: MqttForwarderStatus) => {
+      last = status;
       if (!test(status)) return;
       clearTimeout(timer);
       void subscription.cancel();
@@ -84,11 +93,12 @@ function cursorOf(dataDir: string): { journal: string; acked: number } {
   };
 }
 
-async function eventually(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/** The cursor file's acknowledged seq, or "no cursor file" before the first write: for a wait's message. */
+function cursorAcked(dataDir: string): number | "no cursor file" {
+  try {
+    return cursorOf(dataDir).acked;
+  } catch {
+    return "no cursor file";
   }
 }
 
@@ -129,7 +139,11 @@ describe("forwarding the journal", () => {
     expect(mostInFlight).toBeGreaterThan(1);
     expect(mostInFlight).toBeLessThanOrEqual(20 + 1);
     await statusUntil(forwarding, (s) => s.acked === 3000 && s.backlog === 0, "everything acknowledged");
-    await eventually(() => cursorOf(opened.dataDir).acked === 3000, "the cursor file");
+    await until(
+      () => cursorAcked(opened.dataDir) === 3000,
+      "the cursor file at seq 3000",
+      () => `the cursor file says ${cursorAcked(opened.dataDir)}`,
+    );
     expect(cursorOf(opened.dataDir).journal).toBe(opened.journal.id);
     await results.until(() => results.status(station)?.lastSeq === 3000, "the status at 3000");
     expect(results.status(station)).toEqual({
@@ -221,7 +235,11 @@ describe("forwarding the journal", () => {
     const asker = await mqtt.connectAsync(mosquitto.url, { protocolVersion: 5 });
     cleanups.push(() => asker.endAsync());
     await asker.publishAsync("quorvane/tent-1/replay", payload, { qos: 1 });
-    await eventually(() => logs.some((line) => line.includes("ignored a replay request")), "the log line");
+    await until(
+      () => logs.some((line) => line.includes("ignored a replay request")),
+      "the log line",
+      () => `the log has ${logs.length} lines: ${logs.join(" | ")}`,
+    );
     await appendReadouts(opened.journal, 1, 6);
     await results.until(() => results.received.length > 0, "the next record");
     expect(results.received.map((r) => r.seq)).toEqual([6]);
