@@ -1,3 +1,4 @@
+import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
@@ -5,6 +6,7 @@ import { JournalFollower, type JournalReader } from "../../src/journal/journal_f
 import type { JournalBytesEntry, JournalEntry, ReadoutMessage } from "../../src/journal/journal_record.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
+import { SmallFs, isRoot, needsRootReason } from "../support/small_fs.js";
 import { readoutMessage, removeDir, tempDir } from "./journal_fixture.js";
 
 type Step =
@@ -15,7 +17,9 @@ type Step =
   | { readonly kind: "resume" }
   | { readonly kind: "newJournal" }
   /** The reader forgets what it got after a share of it (a broken connection) and asks again. */
-  | { readonly kind: "rewind"; readonly keep: number };
+  | { readonly kind: "rewind"; readonly keep: number }
+  /** The data folder becomes writable again, or read-only. */
+  | { readonly kind: "writable"; readonly writable: boolean };
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("append"), count: fc.integer({ min: 1, max: 6 }) }) },
@@ -25,6 +29,12 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: "resume" } as const) },
   { weight: 1, arbitrary: fc.constant({ kind: "newJournal" } as const) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("rewind"), keep: fc.double({ min: 0, max: 1 }) }) },
+);
+
+/** A journal on a folder it cannot write: no new journal (it cannot start one), the folder may come back. */
+const readOnlyStepArb: fc.Arbitrary<Step> = fc.oneof(
+  stepArb.filter((step) => step.kind !== "newJournal"),
+  fc.record({ kind: fc.constant("writable"), writable: fc.boolean() }),
 );
 
 /** A record that says which journal it was appended to: the reader checks it is told under that one. */
@@ -135,18 +145,66 @@ afterEach(() => {
   restoreLog();
 });
 
-/** Runs the steps against a real journal in a fresh folder; returns the first seam problem found. */
+/** A journal for one run, in a folder of its own. */
+interface Rig {
+  readonly journal: Journal;
+  /** Makes the folder writable or read-only; absent where it always is writable. */
+  readonly setWritable?: (writable: boolean) => void;
+  close(): Promise<void>;
+}
+
+/** A writable folder whose journal holds `records` before the follower starts. */
+async function writableRig(records: number): Promise<Rig> {
+  const dataDir = await tempDir();
+  const journal = await Journal.open({ dataDir, stationId: "seam" });
+  for (let n = 1; n <= records; n++) journal.append(messageOf(0, n));
+  await journal.flushed();
+  return {
+    journal,
+    close: async () => {
+      await journal.close();
+      await removeDir(dataDir);
+    },
+  };
+}
+
+/** A journal of `records` on a tmpfs remounted read-only before the app opens it (root only). */
+async function readOnlyRig(records: number): Promise<Rig> {
+  const fs = SmallFs.mount(1024);
+  const dataDir = path.join(fs.mountPoint, "data");
+  const first = await Journal.open({ dataDir, stationId: "seam" });
+  for (let n = 1; n <= records; n++) first.append(messageOf(0, n));
+  await first.flushed();
+  await first.close();
+  fs.readOnly(true);
+  let journal: Journal | undefined;
+  try {
+    journal = await Journal.open({ dataDir, stationId: "seam", retryMs: 20 });
+  } catch (error) {
+    fs.unmount();
+    throw error;
+  }
+  const opened = journal;
+  return {
+    journal: opened,
+    setWritable: (writable) => fs.readOnly(!writable),
+    close: async () => {
+      await opened.close();
+      fs.unmount();
+    },
+  };
+}
+
+/** Runs the steps against the rig's real journal; returns the first seam problem found. */
 async function runSteps(
+  rig: Rig,
   steps: readonly Step[],
   form: "lines" | "bytes",
   since: number,
 ): Promise<string | undefined> {
-  const runDir = await tempDir();
-  const journal = await Journal.open({ dataDir: runDir, stationId: "seam" });
+  const { journal } = rig;
+  const startSeq = journal.lastSeq;
   try {
-    // Seqs before `since` are in the journal before the follower starts.
-    for (let n = 1; n <= since; n++) journal.append(messageOf(0, n));
-    await journal.flushed();
     const told = new Map<string, number>();
     journal.events.listen((event) => {
       if (event.kind === "record") told.set(event.journal, event.entry.seq);
@@ -160,7 +218,7 @@ async function runSteps(
     reader.current.seqs.push(...Array.from({ length: since }, (_, i) => i + 1));
     follower.start();
     let ordinal = 0;
-    let appended = since;
+    let appended = startSeq;
     for (const step of steps) {
       switch (step.kind) {
         case "append":
@@ -192,6 +250,9 @@ async function runSteps(
         case "rewind":
           follower.rewind(reader.forgetAfter(Math.floor(step.keep * reader.current.seqs.length)));
           break;
+        case "writable":
+          rig.setWritable?.(step.writable);
+          break;
       }
     }
     reader.resume();
@@ -217,15 +278,14 @@ async function runSteps(
       const isLast = index === reader.journals.length - 1;
       const problem = seamProblem(
         seqs,
-        told.get(id) ?? (index === 0 ? since : 0),
+        told.get(id) ?? (index === 0 ? startSeq : 0),
         isLast || mustBeComplete.has(id),
       );
       if (problem !== undefined) return `journal ${index}: ${problem}`;
     }
     return undefined;
   } finally {
-    await journal.close();
-    await removeDir(runDir);
+    await rig.close();
   }
 }
 
@@ -237,13 +297,31 @@ describe("the journal follower", () => {
         fc.constantFrom("lines" as const, "bytes" as const),
         fc.integer({ min: 0, max: 3 }),
         async (steps, form, since) => {
-          const problem = await runSteps(steps, form, since);
+          const problem = await runSteps(await writableRig(since), steps, form, since);
           if (problem !== undefined) throw new Error(problem);
         },
       ),
       { numRuns: 60 },
     );
   });
+
+  it.skipIf(!isRoot)(
+    `gets past a journal on a read-only folder, and what it takes in memory, without spinning (${needsRootReason})`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(readOnlyStepArb, { maxLength: 20 }),
+          fc.constantFrom("lines" as const, "bytes" as const),
+          fc.integer({ min: 0, max: 40 }),
+          async (steps, form, since) => {
+            const problem = await runSteps(await readOnlyRig(40), steps, form, since);
+            if (problem !== undefined) throw new Error(problem);
+          },
+        ),
+        { numRuns: 15 },
+      );
+    },
+  );
 
   it.each([
     ["no records yet", [], 0, false, undefined],
