@@ -7,6 +7,7 @@ import {
 import { Ch34xUartService } from "../../../src/services/ch34x_uart_service.js";
 import { localIsoTime } from "../../../src/services/readout_csv.js";
 import { settle } from "../../support/fake_bridge.js";
+import { arrivedSeqs } from "../../support/until.js";
 import {
   LanHarness,
   fixedNowMs,
@@ -40,11 +41,18 @@ async function journalRecordLines(): Promise<string[]> {
   return (await readFile(lan.journal.path, "utf8")).split("\n").slice(1, -1);
 }
 
-/** Takes messages until the one with `seq` arrives; gives every seq seen. */
+/** Takes messages until the one with `seq` arrives; gives every seq seen, or says which came before none did. */
 async function seqsUpTo(probe: WsProbe, last: number): Promise<number[]> {
   const seqs: number[] = [];
   while (seqs.at(-1) !== last) {
-    const message = (await probe.nextJson()) as { seq?: number };
+    let message: { seq?: number };
+    try {
+      message = (await probe.nextJson()) as { seq?: number };
+    } catch (error) {
+      throw new Error(`waiting for seq ${last}: ${arrivedSeqs(seqs)} (${(error as Error).message})`, {
+        cause: error,
+      });
+    }
     if (message.seq === undefined) throw new Error(`a record without seq: ${JSON.stringify(message)}`);
     seqs.push(message.seq);
   }
