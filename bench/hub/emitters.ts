@@ -12,7 +12,8 @@ import { Journal } from "../../src/journal/journal.js";
 import { Ch34xUartService } from "../../src/services/ch34x_uart_service.js";
 import { ReadoutDecoder } from "../../src/services/readout_decoder.js";
 import { ReadoutJournal } from "../../src/services/readout_journal.js";
-import { cardDataMessage, encodeJson } from "../../src/services/lan_messages.js";
+import { encodeJson } from "../../src/services/lan/lan_messages.js";
+import { cardDataMessage } from "../../src/services/readout_messages.js";
 import { UartWsBroadcastService } from "../../src/services/uart_ws_broadcast_service.js";
 import { cardNumberOf } from "./protocol.js";
 

@@ -4,7 +4,7 @@
  * client keeps only the ids in arrival order. Anything off-protocol is counted as a violation.
  */
 import { createHash } from "node:crypto";
-import { welcomeText } from "../../src/services/lan_messages.js";
+import { welcomeText } from "../../src/services/lan/lan_messages.js";
 
 const cardKeys = ["type", "deviceName", "serialIndex", "timestamp", "data"];
 const errorKeys = ["type", "deviceName", "serialIndex", "message", "origin", "timestamp"];

@@ -14,7 +14,7 @@ import {
 import { currentClock } from "../platform/clock.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import { type Ch34xPortsEnded, type Ch34xUartDataEvent, Ch34xUartService } from "./ch34x_uart_service.js";
-import { cardDataErrorMessage, cardDataMessage } from "./lan_messages.js";
+import { cardDataErrorMessage, cardDataMessage } from "./readout_messages.js";
 
 interface PortDecoder {
   readonly deviceName: string;

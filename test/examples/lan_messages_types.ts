@@ -23,8 +23,8 @@ import type {
   JournalWelcomeMessage,
   StatusDocument,
   WelcomeMessage,
-} from "../../src/services/lan_messages.js";
-import type { newJournalCloseCode, newJournalCloseReason } from "../../src/services/lan_journal_feed.js";
+} from "../../src/services/lan/lan_messages.js";
+import type { newJournalCloseCode, newJournalCloseReason } from "../../src/services/lan/lan_journal_feed.js";
 
 /** What a resuming client keeps: where it is, and what it has processed. */
 interface ClientPlace {

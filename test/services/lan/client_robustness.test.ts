@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pingIntervalMs } from "../../../src/services/lan_liveness.js";
+import { pingIntervalMs } from "../../../src/services/lan/lan_liveness.js";
 import { maxIncomingMessageBytes } from "../../../src/services/uart_ws_broadcast_service.js";
 import { LanHarness, service } from "./support/lan_harness.js";
 import { largeReadout, numberedReadout, twoControlReadout } from "./support/readouts.js";

@@ -5,6 +5,7 @@ import type { NetworkInterfaceLister } from "../../../src/platform/network_inter
 import {
   closeGraceMs,
   headersTimeoutMs,
+  requestTimeoutMs,
   upgradeFailureLogWindowMs,
 } from "../../../src/services/uart_ws_broadcast_service.js";
 import {
@@ -68,19 +69,20 @@ describe("status document", () => {
     ["GET", "/any/path?x=1"],
     ["POST", "/"],
     ["PUT", "/status"],
-  ])("%s %s is answered 200 with the status document", async (method, path) => {
+  ])("%s %s is answered 200 with the status document, readable from any origin", async (method, path) => {
     const port = await lan.start();
     await probe(port);
     await probe(port);
     const answer = await httpRequest(port, method, path);
     expect(answer.status).toBe(200);
     expect(answer.contentType).toBe("application/json; charset=utf-8");
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(answer.body.toString("utf8")).toBe(
       `{"service":"quorvane_uart_ws","running":true,"wsUrl":"ws://${lanAddress}:${port}","clients":2,"hint":"${hint}"}`,
     );
   });
 
-  it("an upgrade to another protocol gets the status document too", async () => {
+  it("an upgrade to another protocol gets the status document too, readable from any origin", async () => {
     const port = await lan.start();
     const answer = await rawExchange(
       port,
@@ -88,6 +90,7 @@ describe("status document", () => {
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(answer).toContain("Content-Type: application/json; charset=utf-8\r\n");
+    expect(answer).toContain("Access-Control-Allow-Origin: *\r\n");
     expect(answer.endsWith(`"clients":0,"hint":"${hint}"}`)).toBe(true);
   });
 });
@@ -237,16 +240,18 @@ describe("upgrade and request failures", () => {
     expect(lan.logs.splice(0)).toEqual([missingKeyLine]);
   });
 
-  it(
-    "a request whose headers never complete is answered 408 and cut after the headers time-out",
-    async () => {
-      const port = await lan.start();
-      const halfHandshake = "GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n";
-      const answer = await within(rawExchange(port, halfHandshake), "the cut", headersTimeoutMs + 5000);
-      expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
-    },
-    headersTimeoutMs + 8000,
-  );
+  it("a request whose headers never complete is answered 408 and cut after the service's headers time-out", async () => {
+    const port = await lan.start({ headersTimeoutMs: 200 });
+    const startedAt = Date.now();
+    const halfHandshake = "GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n";
+    const answer = await within(rawExchange(port, halfHandshake), "the cut");
+    expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(180);
+  });
+
+  it("the default time-outs let a request's headers take 10 s and the whole request 30 s", () => {
+    expect([headersTimeoutMs, requestTimeoutMs]).toEqual([10_000, 30_000]);
+  });
 
   it.each([
     ["garbage", "\x00\x01 not http\r\n\r\n"],

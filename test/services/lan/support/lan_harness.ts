@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Journal } from "../../../../src/journal/journal.js";
@@ -17,6 +17,7 @@ import { Ch34xUartService } from "../../../../src/services/ch34x_uart_service.js
 import { ReadoutDecoder } from "../../../../src/services/readout_decoder.js";
 import { ReadoutJournal } from "../../../../src/services/readout_journal.js";
 import {
+  type LanServerOptions,
   UartWsBroadcastService,
   closeGraceMs,
   defaultMaxClients,
@@ -84,8 +85,8 @@ export class LanHarness {
   }
 
   /** Starts the service on a free port and gives that port. */
-  async start(): Promise<number> {
-    await service.start(0);
+  async start(options: LanServerOptions = {}): Promise<number> {
+    await service.start(0, options);
     const port = service.boundPort;
     if (port === undefined) throw new Error("the service does not listen");
     return port;
@@ -139,6 +140,7 @@ export class LanHarness {
 export interface HttpAnswer {
   readonly status: number;
   readonly contentType: string | undefined;
+  readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
 }
 
@@ -156,6 +158,7 @@ export function httpRequest(
         resolve({
           status: res.statusCode ?? 0,
           contentType: res.headers["content-type"],
+          headers: res.headers,
           body: Buffer.concat(chunks),
         }),
       );

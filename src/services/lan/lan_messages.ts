@@ -1,7 +1,6 @@
-import type { CardDataErrorMessage, CardDataMessage, ReadoutMessage } from "../journal/journal_record.js";
-import type { CardDataStream } from "../models/card_data.js";
+import type { ReadoutMessage } from "../../journal/journal_record.js";
 
-export type { CardDataErrorMessage, CardDataMessage, ReadoutMessage } from "../journal/journal_record.js";
+export type { CardDataErrorMessage, CardDataMessage, ReadoutMessage } from "../../journal/journal_record.js";
 
 /**
  * What the LAN server writes. Key order is part of the protocol: clients on other devices read these objects,
@@ -33,25 +32,6 @@ export interface StatusDocument {
 
 export const welcomeText = "已连接到岚径越野读卡器，订阅解码后的打卡数据 (card_data)";
 export const statusHint = "Connect via WebSocket to subscribe decoded card data (type: card_data)";
-
-export function cardDataMessage(
-  deviceName: string,
-  serialIndex: number,
-  readout: CardDataStream,
-  timestamp: number,
-): CardDataMessage {
-  return { type: "card_data", deviceName, serialIndex, timestamp, data: readout.toJson() };
-}
-
-export function cardDataErrorMessage(
-  deviceName: string,
-  serialIndex: number,
-  message: string,
-  origin: string,
-  timestamp: number,
-): CardDataErrorMessage {
-  return { type: "card_data_error", deviceName, serialIndex, message, origin, timestamp };
-}
 
 export function welcomeMessage(wsUrl: string | undefined, timestamp: number): WelcomeMessage {
   return { type: "welcome", message: welcomeText, wsUrl: wsUrl ?? null, timestamp };

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { type CancelTimer, currentClock } from "../platform/clock.js";
+import { type CancelTimer, currentClock } from "../../platform/clock.js";
 
 export const pingIntervalMs = 30_000;
 

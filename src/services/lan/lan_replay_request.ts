@@ -22,3 +22,16 @@ export function readReplayRequest(url: string | undefined): ReplayRequest | "inv
   if (journal !== null && !journalText.test(journal)) return "invalid";
   return { since: Number(since), journal: journal ?? undefined };
 }
+
+/**
+ * Where a client's records start in `journal`: after its `since`, unless it resumes another journal (an older
+ * one, or one before a restart that began anew) or is further along than this one has come (it can only have
+ * followed another journal): then from seq 1.
+ */
+export function sinceFor(
+  request: ReplayRequest,
+  journal: { readonly id: string; readonly lastSeq: number },
+): number {
+  const sameJournal = request.journal === undefined || request.journal === journal.id;
+  return sameJournal && request.since <= journal.lastSeq ? request.since : 0;
+}
