@@ -1,3 +1,4 @@
+import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import type { JournalBytesEntry, JournalEntry, ReadoutMessage } from "../../src/
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { Deferred, settle } from "../support/fake_bridge.js";
 import { SmallFs, isRoot, needsRootReason } from "../support/small_fs.js";
+import { arrivedSeqs, until } from "../support/until.js";
 import { readoutMessage, removeDir, tempDir } from "./journal_fixture.js";
 
 type Step =
@@ -301,7 +303,7 @@ describe("the journal follower", () => {
           if (problem !== undefined) throw new Error(problem);
         },
       ),
-      { numRuns: 60 },
+      { numRuns: Number(process.env.SEAM_RUNS ?? 60) },
     );
   });
 
@@ -322,6 +324,54 @@ describe("the journal follower", () => {
       );
     },
   );
+
+  it("reads on into the new journal when its read opens the file just as the old one is set aside", async () => {
+    const dataDir = await tempDir();
+    // The follower's open of the file waits until the old file is renamed and the new one not yet made.
+    const readerOpens: Deferred<void>[] = [];
+    let held: Deferred<void> | undefined;
+    let readerOpened: Promise<unknown> = Promise.resolve();
+    const openFile = async (file: string, flags: string): Promise<FileHandle> => {
+      if (flags === "r" && held !== undefined) {
+        const gate = held;
+        held = undefined;
+        const opening = gate.promise.then(() => open(file, flags));
+        readerOpened = opening.catch(() => undefined);
+        readerOpens.push(gate);
+        return opening;
+      }
+      if (flags === "a+" && readerOpens.length > 0) {
+        readerOpens.splice(0).forEach((gate) => gate.resolve());
+        await readerOpened;
+      }
+      return open(file, flags);
+    };
+    const journal = await Journal.open({ dataDir, stationId: "seam", openFile });
+    try {
+      for (let n = 1; n <= 3; n++) journal.append(messageOf(0, n));
+      await journal.flushed();
+      held = new Deferred<void>();
+      const reader = new RecordingReader<JournalEntry>(journal.id, deviceOfLine);
+      const follower = JournalFollower.ofLines(journal, { since: 0 }, reader);
+      follower.start();
+      await journal.startNew();
+      journal.append(messageOf(1, 1));
+      await journal.flushed();
+      await until(
+        () => follower.isLive && reader.current.seqs.length === 1,
+        "the new journal's first record",
+        () =>
+          `${reader.journals.length} journals told, ${arrivedSeqs(reader.current.seqs)}` +
+          (reader.failure instanceof Error ? `; the follower failed: ${reader.failure.message}` : ""),
+      );
+      await follower.stop();
+      expect(reader.failure).toBeUndefined();
+      expect(reader.journals.map((j) => j.seqs)).toEqual([[], [1]]);
+    } finally {
+      await journal.close();
+      await removeDir(dataDir);
+    }
+  });
 
   it.each([
     ["no records yet", [], 0, false, undefined],
