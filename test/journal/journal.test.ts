@@ -269,6 +269,27 @@ describe("when the disk refuses", () => {
     expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3]);
   });
 
+  it("a cut-off line that reached its side file while cutting it from the journal failed is not set aside twice", async () => {
+    const disk = new FailingDisk();
+    const { journal } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+    await appendAll(journal, 1, 1);
+    disk.failing = "ENOSPC";
+    disk.partialBytes = 40;
+    await appendAll(journal, 2, 2);
+    disk.failing = undefined;
+    disk.failTruncates = 1;
+    clock.advance(1000);
+    await waitFor(() => disk.failTruncates === 0 && journal.status.problem?.code === "EIO");
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    const sideFiles = (await filesIn(dir)).filter((name) => name.startsWith("journal-torn-"));
+    expect(sideFiles).toHaveLength(1);
+    expect(await readFile(path.join(dir, sideFiles[0]!), "utf8")).toBe(
+      recordLine(readoutMessage(2), 2).slice(0, 40),
+    );
+    expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
+  });
+
   it("past the memory bound, readouts still go out but are counted as not journaled", async () => {
     const disk = new FailingDisk();
     const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile, maxKeptRecords: 2 });

@@ -59,6 +59,8 @@ export class FailingDisk {
   failOpen: string | undefined;
   /** Reads of files opened for reading that still succeed; past them, reads fail with EIO. */
   readsLeft: number | undefined;
+  /** Truncations that fail with EIO before they work again. */
+  failTruncates = 0;
 
   readonly openFile = async (file: string, flags: string): Promise<FileHandle> => {
     this.opens++;
@@ -70,6 +72,12 @@ export class FailingDisk {
           return async (...args: Parameters<FileHandle["read"]>) => {
             if (this.readsLeft !== undefined && this.readsLeft-- <= 0) throw errorWithCode("EIO");
             return target.read(...args);
+          };
+        }
+        if (property === "truncate" && this.failTruncates > 0) {
+          return () => {
+            this.failTruncates--;
+            return Promise.reject(errorWithCode("EIO"));
           };
         }
         if (property === "write") {
