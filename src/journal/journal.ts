@@ -486,6 +486,7 @@ export class Journal {
     let scan: JournalScan;
     /** Kept records a failed attempt wrote whole: on disk now, told once the file is taken. */
     let foundWritten: JournalEntry[] = [];
+    let damageNoted = false;
     try {
       // At start-up only the lines after a checkpoint that fits the file are checked; the rest after start-up.
       scan = adopt ? await this._checkpoints.scanAtStart(file) : await scanJournal(file);
@@ -494,7 +495,8 @@ export class Journal {
         const target = this._freeName(damagedName(currentClock().nowMs()));
         await fs.rename(this.path, target);
         this._noteDamage(scan, target);
-        // At start-up a new journal begins; while writing again, this journal goes on in a new file.
+        damageNoted = true;
+        // At start-up a new journal begins; while writing again, the records not yet written open one too.
         if (adopt) this._header = newHeader(this._options.stationId);
         file = await this._open(this.path, "a+");
         scan = await scanJournal(file);
@@ -530,7 +532,7 @@ export class Journal {
         if (scan.tornBytes > 0) await this._setTornTailAside(file, 0, scan.tornBytes, adopt);
         // Records of this journal were on disk and the file holding them is gone: going on in a new file
         // would leave a gap before its first record.
-        if (!adopt && this._durableSeq > 0) this._startAfterFileLoss(this._kept);
+        if (!adopt && this._durableSeq > 0) this._startAfterFileLoss(this._kept, damageNoted);
         const bytes = Buffer.from(`${headerLine(this._header)}\n`);
         await this._writeAll(file, bytes);
         await file.datasync();
@@ -557,16 +559,19 @@ export class Journal {
    * gone with it), so the journal ends there and its seq numbers are never given out again. A new journal
    * starts, and the records not yet written open it, renumbered; they are told once written.
    */
-  private _startAfterFileLoss(pending: readonly JournalEntry[]): void {
+  private _startAfterFileLoss(pending: readonly JournalEntry[], setAsideDamaged = false): void {
     const ended = this._header.journal;
     const lastTold = this._toldSeq;
     this._header = newHeader(this._options.stationId);
     this._resetCounters();
     this._kept = this._renumber(pending);
     logDiagnostic(
-      `Journal: ${this.path} was removed or moved away; journal ${ended} ends at seq ${lastTold} (its records are where the file went), and journal ${this.id} starts with the ${pending.length} records not yet written`,
+      `Journal: ${setAsideDamaged ? "the damaged file was set aside" : `${this.path} was removed or moved away`}; journal ${ended} ends at seq ${lastTold}, and journal ${this.id} starts with the ${pending.length} records not yet written`,
     );
-    this._notice = `记录文件 ${journalFileName} 在运行中被删除或移走：原记录（第 1–${lastTold} 条）不在新文件中，请找回原文件。已开始新的记录`;
+    // Set aside as damaged, the file is where the damage notice says; else the operator is to look for it.
+    if (!setAsideDamaged) {
+      this._notice = `记录文件 ${journalFileName} 在运行中被删除或移走：原记录（第 1–${lastTold} 条）不在新文件中，请找回原文件。已开始新的记录`;
+    }
     this._events.add({ kind: "newJournal", journal: this.id });
   }
 

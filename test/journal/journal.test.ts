@@ -290,6 +290,26 @@ describe("when the disk refuses", () => {
     expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
   });
 
+  it("a journal damaged while writing failed is set aside, and the records not yet written open a new one", async () => {
+    const disk = new FailingDisk();
+    const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile });
+    const first = journal.id;
+    await appendAll(journal, 1, 3);
+    disk.failing = "EIO";
+    await appendAll(journal, 4, 4);
+    const lines = await journalLines(dir);
+    await writeFile(journal.path, `${[lines[0], lines[1], "damage", lines[3]].join("\n")}\n`);
+    disk.failing = undefined;
+    clock.advance(1000);
+    await waitFor(() => journal.status.problem === null);
+    expect(journal.id).not.toBe(first);
+    expect(told(events)).toEqual(["1", "2", "3", "k-", "new", "1a"]);
+    expect(journal.status.notice).toMatch(
+      /^记录文件第 3 行损坏，原文件已另存为 journal-damaged-.*\.jsonl，已开始新的记录$/,
+    );
+    expect((await journalLines(dir)).slice(1)).toEqual([recordLine(readoutMessage(4), 1)]);
+  });
+
   it("past the memory bound, readouts still go out but are counted as not journaled", async () => {
     const disk = new FailingDisk();
     const { journal, events } = await journalIn({ dataDir: dir, openFile: disk.openFile, maxKeptRecords: 2 });
