@@ -222,8 +222,13 @@ export class ScreenSessionClient {
       case "deskSettings":
         this._options.onReadoutFrame?.(frame);
         return;
-      default:
+      case "phones":
+        this._options.onPhonesFrame?.(frame);
         return;
+      default: {
+        const unknown: never = frame;
+        return unknown;
+      }
     }
     this._changed();
   }

@@ -30,7 +30,9 @@ beforeAll(async () => {
     stationId: "e2e",
   });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 900, height: 1150 } });
+  // The laptop layout, with every control in one column beside the list: the phone layout's places are
+  // tested with the phone (readout_screen, phone_layout).
+  page = await browser.newPage({ viewport: { width: 1280, height: 1150 } });
   page.setDefaultTimeout(15_000);
   problems = collectPageProblems(page);
   await page.goto(app.screenHost.url);

@@ -189,9 +189,11 @@ describe.skipIf(unavailable !== null)("a phone in its own network namespace", ()
       "({ isSecureContext: window.isSecureContext, clipboard: typeof navigator.clipboard })",
     );
     expect(secure).toEqual({ isSecureContext: false, clipboard: "undefined" });
-    // Connected by --connect; readouts arrive on the phone.
+    // Connected by --connect; readouts arrive on the phone, whose adapter controls are a tap away.
+    await phone.getByRole("button", { name: "读卡器", exact: true }).click();
     await phone.getByRole("button", { name: "断开", exact: true }).waitFor();
-    await phone.waitForFunction("document.querySelectorAll(\"[data-testid^='readout-row-']\").length > 0");
+    await phone.getByRole("button", { name: "读卡记录", exact: true }).click();
+    await phone.locator("[data-testid^='readout-row-']").first().waitFor();
     await keepScreenshot(phone, "18-phone-paired");
 
     // A second phone that did not pair gets nothing but the request to pair.
@@ -203,7 +205,7 @@ describe.skipIf(unavailable !== null)("a phone in its own network namespace", ()
     station = startStation(dataDir);
     await pairingOf(station);
     await phone.getByTestId("session-offline").waitFor({ state: "detached", timeout: 15_000 });
-    await phone.getByRole("button", { name: "断开", exact: true }).waitFor();
+    await phone.locator("[data-testid^='readout-row-']").first().waitFor();
     await context.close();
   }, 60_000);
 

@@ -8,6 +8,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useRef, useState } from "react";
 import { type CopyOutcome, copyText } from "../copy_text.js";
 import type { ReadoutDetails, ReadoutPunch } from "../../shared/screen_protocol.js";
@@ -32,10 +33,13 @@ const punchText = (punch: ReadoutPunch): string => `${punch.num} @ ${punch.time}
 /** Everything about one readout: its punches in order and the bytes it came from, to copy. */
 export function ReadoutDetailsDialog({ opened, onClose, onPrint }: ReadoutDetailsDialogProps) {
   const details = opened?.details;
+  // Below the laptop layout's width the details take the whole screen.
+  const fullScreen = !useMediaQuery("(min-width:1024px)");
   return (
     <Dialog
       open={opened !== null}
       onClose={onClose}
+      fullScreen={fullScreen}
       fullWidth
       maxWidth="sm"
       aria-labelledby="readout-details-title"

@@ -81,6 +81,7 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
   const [hold, setHold] = useState<Hold | null>(null);
   const pointerOnList = useRef(false);
   const compact = !useMediaQuery("(min-width:720px)");
+  const touch = !useMediaQuery("(min-width:1024px)");
   const wanted = query.trim().toUpperCase();
   // A hold of another journal (or of more rows than there are) is void: that list is gone.
   const held =
@@ -113,7 +114,8 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
     pointerOnList.current = false;
     letGo();
   };
-  const rowHeight = compact ? 56 : 40;
+  // Below the laptop layout's width a row is a touch target: 48 px at least.
+  const rowHeight = compact ? 56 : touch ? 48 : 40;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,

@@ -19,16 +19,22 @@ import type { ScreenProps } from "./screen_props.js";
 import { SerialPortPanel } from "./serial_port_panel.js";
 import { ScreenAlerts } from "./screen_alerts.js";
 import { ReadoutListPanel } from "../readouts/readout_list_panel.js";
+import { PhoneLayout, touchTargets } from "./phone_layout.js";
 
-function TitleBar({ action, tabs }: { readonly action?: ReactNode; readonly tabs?: ReactNode }) {
+function TitleBar({ action }: { readonly action?: ReactNode }) {
+  const wide = useMediaQuery(wideLayoutQuery);
   return (
-    <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: "divider" }}>
+    <AppBar
+      position="static"
+      color="inherit"
+      elevation={0}
+      sx={{ borderBottom: 1, borderColor: "divider", ...(wide ? {} : touchTargets) }}
+    >
       <Toolbar sx={{ gap: 1 }}>
         <AppTitle />
         <Box sx={{ flex: 1 }} />
         {action}
       </Toolbar>
-      {tabs}
     </AppBar>
   );
 }
@@ -130,16 +136,7 @@ export function Ch34xSerialPage(props: ScreenProps) {
         </Box>
       </Box>
     ) : (
-      // The lower region scrolls on its own; on a short window the whole body scrolls instead.
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
-        <Box sx={{ flex: "none" }}>
-          <ControlPanel {...props} />
-        </Box>
-        <Divider />
-        {lowerRegion}
-        <Divider />
-        <ReadoutListPanel newJournal={newJournal} actions={actions} fill={false} />
-      </Box>
+      <PhoneLayout props={props} tabs={tabs} lowerRegion={lowerRegion} newJournal={newJournal} />
     )
   ) : (
     <Centered>
@@ -148,7 +145,7 @@ export function Ch34xSerialPage(props: ScreenProps) {
   );
   return (
     <>
-      <TitleBar action={refresh} tabs={wide ? undefined : tabs} />
+      <TitleBar action={refresh} />
       <ScreenAlerts state={state} actions={actions} />
       {body}
     </>

@@ -28,8 +28,20 @@ function lockedWhile(locked: boolean, testId: string) {
   };
 }
 
-export function ControlPanel(props: ScreenProps) {
-  const { state, actions } = props;
+/**
+ * The controls. On a laptop all of them in one column; on a phone the adapter's (`part` "adapter") and the
+ * LAN's ("lan") are places of their own, each with the status line.
+ */
+export function ControlPanel(props: ScreenProps & { readonly part?: "all" | "adapter" | "lan" }) {
+  const { state, actions, part = "all" } = props;
+  if (part === "lan") {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+        <WsPanel {...props} />
+        <StatusLine state={state} />
+      </Box>
+    );
+  }
   const controls = screenControls(state);
   const selected = state.devices.find((device) => device.deviceName === state.selectedDeviceName) ?? null;
   const placeholder = state.devices.length === 0 ? "未检测到 CH34X 设备" : "请选择设备";
@@ -118,8 +130,12 @@ export function ControlPanel(props: ScreenProps) {
           }
         />
       )}
-      <Divider />
-      <WsPanel {...props} />
+      {part === "all" && (
+        <>
+          <Divider />
+          <WsPanel {...props} />
+        </>
+      )}
       <StatusLine state={state} />
     </Box>
   );
