@@ -50,6 +50,8 @@ export class CheckpointKeeper {
   /** The bytes that start-up took from the checkpoint, still to be checked. */
   private _unchecked: { readonly end: number; readonly lastSeq: number } | undefined;
   private _closed = false;
+  /** No checkpoint is written while bytes that no checkpoint vouched for are still being checked. */
+  private _holdWrites = false;
 
   constructor(
     private readonly _dataDir: string,
@@ -65,21 +67,32 @@ export class CheckpointKeeper {
 
   /** Scans the journal file at start-up: from the checkpoint on when it fits, else the whole file. */
   async scanAtStart(file: FileHandle): Promise<JournalScan> {
-    const { scan, from, unused } = await scanFromCheckpoint(this._dataDir, file);
+    const { scan, from, unused } = await scanFromCheckpoint(this._dataDir, file, this._options.minBytes);
     if (scan.kind === "sound" && from !== undefined) {
       this._unchecked = { end: from.size, lastSeq: from.lastSeq };
-      this._writtenSize = from.size;
-      this._writtenJournal = scan.header.journal;
-    } else if (unused !== null && scan.kind === "sound" && scan.goodBytes >= this._options.minBytes) {
-      logDiagnostic(`Journal: the checkpoint beside the journal is not used (${unused}); it is written anew`);
+      if (from.indexed) {
+        this._writtenSize = from.size;
+        this._writtenJournal = scan.header.journal;
+      }
+    }
+    if (unused !== null && scan.kind === "sound" && scan.goodBytes >= this._options.minBytes) {
+      logDiagnostic(
+        from === undefined
+          ? `Journal: the checkpoint beside the journal is not used (${unused}); it is written anew`
+          : `Journal: the checkpoint beside the journal is not used (${unused}); the journal goes on from its last whole record, the whole file is checked after start-up and the checkpoint written anew`,
+      );
     }
     return scan;
   }
 
-  /** After start-up: checks what start-up took unchecked, and writes a checkpoint. */
+  /**
+   * After start-up: checks what start-up took unchecked, and writes a checkpoint (once the check is done, when
+   * start-up had none to go on from: a checkpoint is written only of bytes that were checked).
+   */
   started(place: JournalPlace): void {
     if (this._unchecked !== undefined) {
       const unchecked = { ...this._unchecked, place };
+      this._holdWrites = this._writtenSize === 0;
       this._check = this._runCheck(unchecked).catch((error: unknown) =>
         reportUnhandledFailure(error, "journal check after start-up"),
       );
@@ -89,7 +102,7 @@ export class CheckpointKeeper {
 
   /** The journal has grown (or started): writes a checkpoint when it is due. */
   grew(force = false): void {
-    if (this._closed) return;
+    if (this._closed || this._holdWrites) return;
     const disk = this._host.onDisk();
     if (disk === undefined || disk.size < this._options.minBytes) return;
     const known = this._writtenJournal === disk.place.journal ? this._writtenSize : 0;
@@ -102,6 +115,7 @@ export class CheckpointKeeper {
     this._closed = true;
     await this._check;
     await this._writing;
+    if (this._holdWrites) return;
     const disk = this._host.onDisk();
     if (disk === undefined || disk.size < this._options.minBytes) return;
     if (this._writtenJournal === disk.place.journal && this._writtenSize === disk.size) return;
@@ -155,9 +169,12 @@ export class CheckpointKeeper {
     } finally {
       await file.close().catch(() => undefined);
     }
-    this._unchecked = undefined;
     if (result.kind === "stopped") return;
     await this._host.prefixChecked(result, unchecked.place, unchecked.end);
+    this._unchecked = undefined;
+    this._holdWrites = false;
+    // With the index made from the file itself.
+    if (result.kind === "sound") this.grew(true);
   }
 }
 

@@ -221,26 +221,75 @@ export async function writeCheckpoint(
 }
 
 /**
- * Scans the journal at start-up: from the checkpoint on when it fits the file, else the whole file.
- * `checkedFrom` is where the scan began: the bytes before it are still to be checked (`checkPrefix`).
+ * Scans the journal at start-up: from the checkpoint on when it fits the file. Without one, a journal of at
+ * least `tailFromBytes` is taken up to its last whole record, found from its end (its header, first and last
+ * records checked exactly), and only what follows that record is scanned; a smaller one is scanned whole.
+ * `from` is where the scan began: the bytes before it are still to be checked (`checkPrefix`).
  */
 export async function scanFromCheckpoint(
   dataDir: string,
   file: FileHandle,
+  tailFromBytes = Number.POSITIVE_INFINITY,
 ): Promise<{
   readonly scan: JournalScan;
-  /** The checkpoint used: its end and the last seq before it. */
-  readonly from: { readonly size: number; readonly lastSeq: number } | undefined;
+  /** Where the scan began, and the last seq before it; undefined for a whole scan. */
+  readonly from: { readonly size: number; readonly lastSeq: number; readonly indexed: boolean } | undefined;
   /** Why no checkpoint was used, when there was a file to scan. */
   readonly unused: string | null;
 }> {
   const size = (await file.stat()).size;
   if (size === 0) return { scan: await scanJournal(file), from: undefined, unused: null };
   const load = await loadCheckpoint(dataDir, file, size);
-  if (load.kind === "unusable")
-    return { scan: await scanJournal(file), from: undefined, unused: load.reason };
-  const { size: end, lastSeq } = load.start;
-  return { scan: await scanJournal(file, { from: load.start }), from: { size: end, lastSeq }, unused: null };
+  if (load.kind === "usable") {
+    const { size: end, lastSeq } = load.start;
+    const scan = await scanJournal(file, { from: load.start });
+    return { scan, from: { size: end, lastSeq, indexed: true }, unused: null };
+  }
+  const tail = size >= tailFromBytes ? await lastWholeRecord(file, size) : undefined;
+  if (tail === undefined) return { scan: await scanJournal(file), from: undefined, unused: load.reason };
+  const scan = await scanJournal(file, { from: tail });
+  return { scan, from: { size: tail.size, lastSeq: tail.lastSeq, indexed: false }, unused: load.reason };
+}
+
+/**
+ * The journal up to its last whole record, read from the file's two ends: a header, a first record and a last
+ * record that are exactly what the journal writes. Undefined when any of them is not (the whole file is
+ * scanned then, as it always was).
+ */
+async function lastWholeRecord(file: FileHandle, size: number): Promise<ScanStart | undefined> {
+  const head = await readAt(file, 0, Math.min(size, tailBytes));
+  const headerEnd = head.indexOf(0x0a);
+  if (headerEnd < 0) return undefined;
+  const header = parseHeader(head.subarray(0, headerEnd).toString("utf8"));
+  if (header === undefined) return undefined;
+  const first = await lineEndingAt(file, await lineEndAfter(file, headerEnd + 1, size), headerEnd + 1);
+  const firstSeq = first === undefined ? undefined : recordSeq(first.bytes.toString("utf8"));
+  if (first === undefined || first.offset !== headerEnd + 1 || firstSeq === undefined) return undefined;
+  // The last line break: what follows it is a cut-off line that the scan sets aside.
+  let end: number | undefined;
+  for (let from = size; from > headerEnd + 1 && end === undefined; ) {
+    const start = Math.max(headerEnd + 1, from - tailBytes);
+    const bytes = await readAt(file, start, from - start);
+    const at = bytes.lastIndexOf(0x0a);
+    if (at >= 0) end = start + at + 1;
+    from = start;
+    if (size - from > maxLineBytes) return undefined;
+  }
+  if (end === undefined) return undefined;
+  const last = await lineEndingAt(file, end, headerEnd + 1);
+  const lastSeq = last === undefined ? undefined : recordSeq(last.bytes.toString("utf8"));
+  if (lastSeq === undefined || lastSeq < firstSeq) return undefined;
+  return { header, size: end, firstSeq, lastSeq, index: new SparseSeqIndex() };
+}
+
+/** The offset just after the line break that ends the line starting at `offset`, or `size` when none does. */
+async function lineEndAfter(file: FileHandle, offset: number, size: number): Promise<number> {
+  for (let from = offset; from < size && from - offset <= maxLineBytes; from += tailBytes) {
+    const bytes = await readAt(file, from, Math.min(tailBytes, size - from));
+    const at = bytes.indexOf(0x0a);
+    if (at >= 0) return from + at + 1;
+  }
+  return size;
 }
 
 /** What the check of the bytes before a checkpoint found. */

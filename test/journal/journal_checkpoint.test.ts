@@ -143,10 +143,17 @@ describe("the checkpoint beside the journal", () => {
     journal.append(readoutMessage(9999));
     await journal.flushed();
     expect((await journalLines(dir)).at(-1)).toBe(recordLine(readoutMessage(9999), expected.lastSeq + 1));
+    // Written anew once the whole file has been checked.
+    const size = (await readFile(journalFile())).length;
+    await until(
+      async () => {
+        const saved = await readCheckpoint().catch(() => undefined);
+        return saved?.size === size && saved.lastSeq === expected.lastSeq + 1;
+      },
+      "the checkpoint written anew",
+      async () => JSON.stringify(await readCheckpoint().catch(() => "none")).slice(0, 200),
+    );
     await closeAll();
-    const rebuilt = await readCheckpoint();
-    expect(rebuilt.size).toBe((await readFile(journalFile())).length);
-    expect(rebuilt.lastSeq).toBe(expected.lastSeq + 1);
     // The next start takes it as it is.
     logs.length = 0;
     const again = await openJournal();
@@ -181,35 +188,42 @@ describe("the checkpoint beside the journal", () => {
     expect(journal.status.notice).toContain("第 42 行损坏");
   });
 
-  it("damage before it, found by the check after start-up, sets the file aside and starts a new journal as at start-up", async () => {
-    await journalOf(1, 1200);
-    // Far enough from the end that the checkpoint's own look at the file does not see it.
-    const lines = await journalLines(dir);
-    lines[5] = lines[5]!.replace('"seq":5}', '"seq":7}');
-    await writeFile(journalFile(), `${lines.join("\n")}\n`);
-    const { journal, events } = await openJournal();
-    const oldId = journal.id;
-    // Start-up went on from the checkpoint: ready at once, then the check finds the damage.
-    expect(journal.lastSeq).toBe(1200);
-    journal.append(readoutMessage(1201));
-    await until(
-      () => events.some((event) => event.kind === "newJournal"),
-      "the new journal",
-      () => `${events.length} events, notice ${String(journal.status.notice)}`,
-    );
-    expect(journal.id).not.toBe(oldId);
-    const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
-    expect(aside).toHaveLength(1);
-    // Set aside unchanged, with what this run had written to it.
-    const setAside = await readFile(path.join(dir, aside[0]!), "utf8");
-    expect(setAside.startsWith(`${lines.join("\n")}\n`)).toBe(true);
-    expect(journal.status.notice).toBe(`记录文件第 6 行损坏，原文件已另存为 ${aside[0]}，已开始新的记录`);
-    expect(logs.join("\n")).toContain("journal line 6 is damaged");
-    journal.append(readoutMessage(1202));
-    await journal.flushed();
-    const fresh = await journalLines(dir);
-    expect((JSON.parse(fresh[0]!) as { journal: string }).journal).toBe(journal.id);
-    expect(fresh.at(-1)).toMatch(/"seq":\d+\}$/);
-    expect(await readLines(journal, 0)).toEqual(fresh.slice(1));
-  });
+  it.each([
+    ["before it", false],
+    ["in a journal without one", true],
+  ])(
+    "damage %s, found by the check after start-up, sets the file aside and starts a new journal as at start-up",
+    async (_, withoutCheckpoint) => {
+      await journalOf(1, 1200);
+      if (withoutCheckpoint) await rm(checkpointFile());
+      // Far enough from the end that the checkpoint's own look at the file does not see it.
+      const lines = await journalLines(dir);
+      lines[5] = lines[5]!.replace('"seq":5}', '"seq":7}');
+      await writeFile(journalFile(), `${lines.join("\n")}\n`);
+      const { journal, events } = await openJournal();
+      const oldId = journal.id;
+      // Start-up went on from the checkpoint: ready at once, then the check finds the damage.
+      expect(journal.lastSeq).toBe(1200);
+      journal.append(readoutMessage(1201));
+      await until(
+        () => events.some((event) => event.kind === "newJournal"),
+        "the new journal",
+        () => `${events.length} events, notice ${String(journal.status.notice)}`,
+      );
+      expect(journal.id).not.toBe(oldId);
+      const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
+      expect(aside).toHaveLength(1);
+      // Set aside unchanged, with what this run had written to it.
+      const setAside = await readFile(path.join(dir, aside[0]!), "utf8");
+      expect(setAside.startsWith(`${lines.join("\n")}\n`)).toBe(true);
+      expect(journal.status.notice).toBe(`记录文件第 6 行损坏，原文件已另存为 ${aside[0]}，已开始新的记录`);
+      expect(logs.join("\n")).toContain("journal line 6 is damaged");
+      journal.append(readoutMessage(1202));
+      await journal.flushed();
+      const fresh = await journalLines(dir);
+      expect((JSON.parse(fresh[0]!) as { journal: string }).journal).toBe(journal.id);
+      expect(fresh.at(-1)).toMatch(/"seq":\d+\}$/);
+      expect(await readLines(journal, 0)).toEqual(fresh.slice(1));
+    },
+  );
 });
