@@ -267,7 +267,7 @@ async function lastWholeRecord(file: FileHandle, size: number): Promise<ScanStar
   if (first === undefined || first.offset !== headerEnd + 1 || firstSeq === undefined) return undefined;
   // The last line break: what follows it is a cut-off line that the scan sets aside.
   let end: number | undefined;
-  for (let from = size; from > headerEnd + 1 && end === undefined; ) {
+  for (let from = size; from > headerEnd + 1 && end === undefined;) {
     const start = Math.max(headerEnd + 1, from - tailBytes);
     const bytes = await readAt(file, start, from - start);
     const at = bytes.lastIndexOf(0x0a);
