@@ -341,6 +341,7 @@ export class RemoteScreen implements LanAccess, ScreenSideChannel {
     const host = this._host;
     if (host === null) return;
     const addresses = [...new Set((await listNetworkInterfaces()).flatMap((i) => i.addresses))];
+    const before = host.lanHosts.join(", ");
     const result = await host.serveOnLan(addresses);
     for (const failure of result.failed) {
       logDiagnostic(`remote screen: cannot serve on ${failure.address}: ${failure.reason}`);
@@ -351,7 +352,8 @@ export class RemoteScreen implements LanAccess, ScreenSideChannel {
         : addresses.length === 0
           ? "没有局域网地址：请连接 Wi‑Fi 或打开本机热点"
           : `无法在局域网地址上提供界面：${result.failed.map((f) => f.reason).join("；")}`;
-    if (result.bound.length > 0) logDiagnostic(`remote screen: served on ${host.lanHosts.join(", ")}`);
+    const now = host.lanHosts.join(", ");
+    if (result.bound.length > 0 && now !== before) logDiagnostic(`remote screen: served on ${now}`);
   }
 
   private _scheduleExpiry(): void {
