@@ -24,6 +24,7 @@ import type { DeviceRights } from "./shared/viewer_rights.js";
 import { UartWsBroadcastService } from "./services/uart_ws_broadcast_service.js";
 import { redactedBrokerUrl } from "./services/mqtt/mqtt_config.js";
 import type { AdapterWish, ResumePlan } from "./station/station_resume.js";
+import { errorCode } from "./shared/error_code.js";
 
 const programName = "quorvane-result";
 
@@ -155,7 +156,7 @@ async function run(options: LauncherOptions): Promise<number> {
       ...(options.mqtt !== undefined ? { mqtt: options.mqtt } : {}),
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "EADDRINUSE") {
       complain(`screen port ${options.screenPort} is taken; choose another with --screen-port`);
     } else if (error instanceof JournalLockedError) {

@@ -14,6 +14,7 @@ import { hostname } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type LockHolder, holderMayRun, parseHolder, thisHolder } from "./lock_holder.js";
+import { errorCode } from "../shared/error_code.js";
 
 export const lockFileName = "journal.lock";
 const breakerFileName = "journal.lock.break";
@@ -53,7 +54,7 @@ async function readLock(file: string): Promise<Found> {
       ? { kind: "unreadable", text, mtimeMs: info.mtimeMs }
       : { kind: "holder", holder, text, mtimeMs: info.mtimeMs };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "none" };
+    if (errorCode(error) === "ENOENT") return { kind: "none" };
     throw error;
   }
 }
@@ -72,7 +73,7 @@ async function createWhole(file: string, text: string): Promise<boolean> {
     await link(temporary, file);
     return true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "EEXIST") return false;
     // No hard links here (FAT, some network shares): create the name exclusively, written in one call.
     if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS") {
@@ -89,7 +90,7 @@ async function createExclusive(file: string, text: string): Promise<boolean> {
   try {
     handle = await open(file, "wx");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    if (errorCode(error) === "EEXIST") return false;
     throw error;
   }
   try {

@@ -29,6 +29,7 @@ import { SettingsRecorder } from "../station/settings_recorder.js";
 import { StationModel } from "../station/station_model.js";
 import { type ResumePlan, type StartRequests, StationResume, resumePlan } from "../station/station_resume.js";
 import type { BridgeChoice } from "./options.js";
+import { screenRoutes } from "./screen_routes.js";
 import { uiBuildDir } from "./ui_build.js";
 
 export interface AppOptions {
@@ -193,7 +194,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
       ...(options.readoutList === false ? {} : { readouts, deskSettings: DeskSettingsStore.instance }),
-      journal: () => journal,
+      routes: screenRoutes(() => journal),
     });
   } catch (error) {
     await readouts.stop();

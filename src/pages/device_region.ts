@@ -57,9 +57,8 @@ export class DeviceRegion implements PageRegion {
     return this._connected ? this._selectedDevice : undefined;
   }
 
-  /** The device whose ports are open, undefined while none is connected. */
   get connectedDeviceName(): string | undefined {
-    return this._connected ? this._selectedDevice?.deviceName : undefined;
+    return this.connectedDevice?.deviceName;
   }
 
   /** Stored without a screen update; drawn at the latest when the start-up's busy flag clears. */

@@ -1,5 +1,4 @@
 import { CardDataControl, CardDataStream, invalidCardDataControl } from "../models/card_data.js";
-import { reportUnhandledFailure } from "../platform/unhandled.js";
 import { crc8 } from "./crc8.js";
 import {
   batteryPacketType as batteryType,
@@ -20,6 +19,11 @@ export type ConcatParserReport = "Illegal Data" | "NoEnd Data";
 export interface ConcatParserCallbacks {
   readonly onData?: ((readout: CardDataStream) => void) | undefined;
   readonly onError?: ((report: ConcatParserReport, origin: string) => void) | undefined;
+  /**
+   * `onData` or `onError` threw: the parser goes on with the rest of the chunk. Without this callback the
+   * first such failure is thrown once the chunk is parsed.
+   */
+  readonly onFailure?: ((error: unknown) => void) | undefined;
 }
 
 /** How much the parser holds between chunks. */
@@ -76,6 +80,9 @@ export class ConcatParser {
 
   readonly onData: ((readout: CardDataStream) => void) | undefined;
   readonly onError: ((report: ConcatParserReport, origin: string) => void) | undefined;
+  private readonly _onFailure: ((error: unknown) => void) | undefined;
+  /** The first callback failure of this chunk, thrown at its end when nobody takes failures. */
+  private _heldFailure: { readonly error: unknown } | undefined;
 
   /** The frames of the read in progress, whose hex text is its origin; empty whenever no read is in progress. */
   private readonly _origin = new OriginBuffer();
@@ -95,6 +102,7 @@ export class ConcatParser {
   constructor(callbacks: ConcatParserCallbacks = {}) {
     this.onData = callbacks.onData;
     this.onError = callbacks.onError;
+    this._onFailure = callbacks.onFailure;
   }
 
   get heldSize(): ConcatParserHeldSize {
@@ -111,6 +119,7 @@ export class ConcatParser {
       from = to;
     }
     this._enterSlice(from === 0 ? bytes : bytes.subarray(from));
+    this._throwHeldFailure();
   }
 
   /**
@@ -330,6 +339,7 @@ export class ConcatParser {
   endRead(): void {
     this._carriedLength = 0;
     this._emitError("NoEnd Data");
+    this._throwHeldFailure();
   }
 
   private _emitError(report: ConcatParserReport): void {
@@ -356,7 +366,15 @@ export class ConcatParser {
     try {
       call();
     } catch (error) {
-      reportUnhandledFailure(error, "ConcatParser callback");
+      if (this._onFailure !== undefined) this._onFailure(error);
+      else this._heldFailure ??= { error };
     }
+  }
+
+  private _throwHeldFailure(): void {
+    const held = this._heldFailure;
+    if (held === undefined) return;
+    this._heldFailure = undefined;
+    throw held.error;
   }
 }

@@ -93,6 +93,7 @@ export class ReadoutDecoder {
         parser: new ConcatParser({
           onData: (readout) => this._emit(cardDataRecord(deviceName, serialIndex, readout)),
           onError: (report, origin) => this._emit(cardErrorRecord(deviceName, serialIndex, report, origin)),
+          onFailure: (error) => reportUnhandledFailure(error, "ConcatParser callback"),
         }),
       };
       this._ports.set(key, port);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EventImports } from "../../src/event/event_imports.js";
 import { maxImportBytes } from "../../src/event/import_text.js";
 import { Journal } from "../../src/journal/journal.js";
+import { screenRoutes } from "../../src/launcher/screen_routes.js";
 import { type ScreenHost, startScreenHost } from "../../src/platform/screen/screen_host.js";
 import type { ScreenModel } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
@@ -64,7 +65,7 @@ async function screenHost(): Promise<{ host: ScreenHost; journal: Journal; origi
     model: idleModel,
     staticRoot: path.join(tempDataDir("no-page")),
     port: 0,
-    journal: () => journal,
+    routes: screenRoutes(() => journal),
   });
   cleanup.push(() => host.close());
   return { host, journal, origin: { Origin: `http://127.0.0.1:${host.port}` } };

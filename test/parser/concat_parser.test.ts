@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import type { CardDataStream } from "../../src/models/card_data.js";
 import { ConcatParser } from "../../src/parser/concat_parser.js";
 import { encodePacket, encodeReadout } from "../../src/parser/frame_encoder.js";
-import { installUnhandledFailureReporter } from "../../src/platform/unhandled.js";
 import {
   batteryFrame,
   concatBytes,
@@ -245,24 +244,38 @@ describe("ConcatParser on long reads", () => {
 });
 
 describe("ConcatParser and its callbacks", () => {
-  let restore: (() => void) | undefined;
-  afterEach(() => restore?.());
-
   it("goes on with the chunk when onData throws, and reports the failure", () => {
     const failures: string[] = [];
-    restore = installUnhandledFailureReporter((error, context) =>
-      failures.push(`${context}: ${String(error)}`),
-    );
     const seen: string[] = [];
     const parser = new ConcatParser({
       onData: (readout) => {
         seen.push(readout.hcId);
         if (seen.length === 1) throw new Error("listener broke");
       },
+      onFailure: (error) => failures.push(String(error)),
     });
     parser.enterData(concatBytes(runner.bytes, dnfRunner.bytes));
     expect(seen).toEqual([runner.expected.hcId, dnfRunner.expected.hcId]);
-    expect(failures).toEqual(["ConcatParser callback: Error: listener broke"]);
+    expect(failures).toEqual(["Error: listener broke"]);
+    expect(parser.heldSize).toEqual({ carriedBytes: 0, originCharacters: 0 });
+  });
+
+  it("without a failure callback, parses the rest of the chunk and then throws the first failure", () => {
+    const seen: string[] = [];
+    const parser = new ConcatParser({
+      onData: (readout) => {
+        seen.push(readout.hcId);
+        throw new Error(`listener broke at ${seen.length}`);
+      },
+      onError: () => {
+        throw new Error("error listener broke");
+      },
+    });
+    expect(() => parser.enterData(concatBytes(runner.bytes, dnfRunner.bytes))).toThrow("listener broke at 1");
+    expect(seen).toEqual([runner.expected.hcId, dnfRunner.expected.hcId]);
+    // Thrown once: the next chunk starts clean.
+    expect(() => parser.enterData(runnerStart)).not.toThrow();
+    expect(() => parser.endRead()).toThrow("error listener broke");
     expect(parser.heldSize).toEqual({ carriedBytes: 0, originCharacters: 0 });
   });
 

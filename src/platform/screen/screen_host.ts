@@ -2,10 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import type { Journal } from "../../journal/journal.js";
-import { answerEventRequest } from "../../services/event_http.js";
-import { answerReadoutsRequest } from "../../services/lan_readouts_http.js";
-import { type ScreenModel, readoutsCsvPath, screenSessionPath } from "../../shared/screen_protocol.js";
+import { type ScreenModel, screenSessionPath } from "../../shared/screen_protocol.js";
 import {
   type DeskSettingsSource,
   type ReadoutFrameStats,
@@ -35,13 +32,33 @@ export interface ScreenHostOptions {
   readonly readouts?: ReadoutSource;
   /** The download desk's settings, shared by every view of the readout list. */
   readonly deskSettings?: DeskSettingsSource;
-  /** The journal whose CSV `GET /readouts.csv` downloads (the same as the LAN's). */
-  readonly journal?: () => Journal | undefined;
+  /**
+   * The app's answers beside the page's files (the readout list's CSV, the event's imports and results),
+   * tried in order; a request no route takes is a request for a file of the page.
+   */
+  readonly routes?: readonly ScreenHttpRoute[];
   /** Who may use the screen from the LAN, once it is served there (`serveOnLan`). */
   readonly lanAccess?: LanAccess;
   /** The station's own frames and requests beside the state (its phones panel). */
   readonly side?: ScreenSideChannel;
 }
+
+/** What the host knows of a request that a route may need. */
+export interface ScreenRequestContext {
+  /** The request's path, without the query. */
+  readonly pathname: string;
+  /** Sent by this host's own page (its Origin header): only such requests may change anything. */
+  readonly ownPage: boolean;
+}
+
+/**
+ * Answers a request (its Host already checked) and returns true, or returns false and leaves it alone.
+ */
+export type ScreenHttpRoute = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: ScreenRequestContext,
+) => boolean;
 
 export interface ScreenHost {
   readonly port: number;
@@ -110,18 +127,11 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxActionBytes * 4 });
   let port = 0;
   const answer = (request: IncomingMessage, response: ServerResponse) => {
-    const journal = options.journal;
-    if (journal !== undefined && (request.url ?? "").split("?", 1)[0] === readoutsCsvPath) {
-      if (answerReadoutsRequest(request, response, journal())) return;
-    }
-    // A form on another site can post here too (no preflight): only the page's own posts change anything.
+    const pathname = (request.url ?? "").split("?", 1)[0] ?? "";
+    // A form on another site can post here too (no preflight): a route tells the page's own requests apart.
     const ownPage = ownOrigins(port).includes(request.headers.origin ?? "");
-    if (
-      journal !== undefined &&
-      answerEventRequest(request, response, journal(), { imports: true, ownPage })
-    ) {
-      return;
-    }
+    const context: ScreenRequestContext = { pathname, ownPage };
+    for (const route of options.routes ?? []) if (route(request, response, context)) return;
     serveStaticFile(options.staticRoot, request, response).catch((error: unknown) => {
       reportUnhandledFailure(error, "screen host static file");
       if (!response.headersSent) response.writeHead(500);

@@ -13,6 +13,7 @@ import {
   describeMqttError,
   type MqttProblem,
 } from "./mqtt_status.js";
+import { errorCode } from "../../shared/error_code.js";
 
 export interface MqttLinkOptions {
   readonly config: MqttConfig;
@@ -156,7 +157,7 @@ class MqttJsLink implements MqttLink {
       (error) => {
         // A refusal carries the broker's reason code; any other error means the connection went away, which
         // is told first, so that the callback finds the connection already ended.
-        if (error && typeof (error as { code?: unknown }).code !== "number") this._end();
+        if (error && typeof errorCode(error) !== "number") this._end();
         done(error ?? undefined);
       },
     );

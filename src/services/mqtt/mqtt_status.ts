@@ -2,6 +2,7 @@
  * The forwarder's state as the operator and the log see it, and what went wrong with the broker in plain words:
  * a Chinese text for the screen and an English detail for the log.
  */
+import { errorCode } from "../../shared/error_code.js";
 
 export type MqttLinkState = "connecting" | "connected" | "reconnecting" | "stopped";
 
@@ -84,7 +85,7 @@ function reasonProblem(reason: number, detail: string): MqttProblem {
 /** A failure to connect, or of a connection, in plain words. */
 export function describeMqttError(error: unknown): MqttProblem {
   const detail = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   if (typeof code === "number") return reasonProblem(code, detail);
   if (typeof code === "string") {
     if (certificateCodes.has(code) || code.startsWith("ERR_SSL") || code.startsWith("ERR_TLS")) {

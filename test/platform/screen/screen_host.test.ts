@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { request, type ServerResponse } from "node:http";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -135,6 +135,44 @@ describe("static files", () => {
     expect(await httpGet(host.port, "/", "HEAD")).toMatchObject({ status: 200, body: "" });
   });
 });
+
+describe("the app's routes beside the page's files", () => {
+  it.each([
+    ["/export.csv", {}, 200, "export of /export.csv"],
+    ["/export.csv?since=3", {}, 200, "export of /export.csv"],
+    ["/change", { Origin: "http://127.0.0.1:PORT" }, 200, "changed by the page"],
+    ["/change", { Origin: "http://evil.example" }, 403, "refused"],
+    ["/change", {}, 403, "refused"],
+    // Left to the page's files, which hold no such file.
+    ["/declined", {}, 404, "Not Found\n"],
+  ])("GET %s %j answers %i", async (rawPath, headers: Record<string, string>, status, body) => {
+    await host.close();
+    host = await startScreenHost({
+      model,
+      staticRoot: root,
+      port: 0,
+      routes: [
+        (_request, response, { pathname }) =>
+          pathname === "/export.csv" && answer(response, 200, `export of ${pathname}`),
+        (_request, response, { pathname, ownPage }) =>
+          pathname === "/change" &&
+          answer(response, ownPage ? 200 : 403, ownPage ? "changed by the page" : "refused"),
+        () => false,
+      ],
+    });
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace("PORT", String(host.port))]),
+    );
+    const response = await httpGet(host.port, rawPath, "GET", withPort);
+    expect([response.status, response.body]).toEqual([status, body]);
+  });
+});
+
+function answer(response: ServerResponse, status: number, body: string): true {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  response.end(body);
+  return true;
+}
 
 describe("session admission", () => {
   it.each([(port: number) => `http://127.0.0.1:${port}`, (port: number) => `http://localhost:${port}`])(

@@ -7,6 +7,7 @@ import { ReadoutList } from "../../../src/pages/readout_list.js";
 import { DeskSettingsStore } from "../../../src/readouts/desk_settings_store.js";
 import { installDiagnosticSink } from "../../../src/platform/diagnostic_log.js";
 import { type ScreenHost, startScreenHost } from "../../../src/platform/screen/screen_host.js";
+import { screenRoutes } from "../../../src/launcher/screen_routes.js";
 import type { ScreenFrame, ScreenModel, ScreenState } from "../../../src/shared/screen_protocol.js";
 import { settle } from "../../support/fake_bridge.js";
 import { tempDataDir } from "../../support/temp_data_dir.js";
@@ -117,7 +118,7 @@ async function startHost(): Promise<void> {
     port: 0,
     readouts: list,
     deskSettings: DeskSettingsStore.instance,
-    journal: () => journal,
+    routes: screenRoutes(() => journal),
   });
 }
 

@@ -1,3 +1,5 @@
+import { errorCode } from "../../../shared/error_code.js";
+
 /**
  * The operating system refused to open a port. The native binding reports open failures as text only
  * ("Error: Permission denied, cannot open /dev/ttyUSB0"; on Windows "Open (CreateFile): Access denied"), so
@@ -5,7 +7,7 @@
  */
 export function isAccessDenied(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   if (code === "EACCES" || code === "EPERM") return true;
   return /permission denied|operation not permitted|access denied|access is denied/i.test(error.message);
 }
