@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../../src/launcher/app.js";
 import { ensureUiBuilt } from "../../src/launcher/ui_build.js";
 import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.js";
@@ -90,6 +90,14 @@ async function waitForLedgerRows(page: Page, atLeast: number, newest = 8): Promi
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** Closes whatever dialog is open (Escape) and waits until none is left. */
+async function closeDialogs(page: Page): Promise<void> {
+  const dialogs = page.getByRole("dialog");
+  if ((await dialogs.count()) === 0) return;
+  await page.keyboard.press("Escape");
+  await dialogs.first().waitFor({ state: "detached" });
+}
+
 beforeAll(async () => {
   await ensureUiBuilt();
   app = await startApp({
@@ -111,6 +119,11 @@ afterAll(async () => {
 });
 
 describe("the event screen on a laptop (1366 × 768)", () => {
+  // A test that failed with a dialog open must not leave the next ones unable to reach their buttons.
+  afterEach(async () => {
+    await closeDialogs(laptop);
+  });
+
   it("stands the controls and the readout list side by side, the list filling the height", async () => {
     await laptop.getByText("请选择设备", { exact: true }).first().waitFor();
     const [controlsLeft, controlsWidth] = await laptop.evaluate(pageScripts.boxOf, "controls-column");
@@ -167,7 +180,9 @@ describe("the event screen on a laptop (1366 × 768)", () => {
   it("opens a readout's details with every punch and its origin", async () => {
     const [card] = (await laptop.evaluate(pageScripts.readoutRows))[0]!;
     const readout = adapter().ledger.readouts.find((r) => r.expected.hcId === card)!;
-    await laptop.getByTestId("readout-card").first().click();
+    // The row of that card wherever new readouts move it, opened from the keyboard: a click aims at where
+    // the row was drawn, which may be another card's row by the time it lands.
+    await laptop.getByRole("row", { name: `卡号 ${card}`, exact: true }).press("Enter");
     const dialog = laptop.getByRole("dialog");
     await dialog.getByText(`读卡详情 · 卡号 ${card}`).waitFor();
     const punches = await dialog.getByTestId("readout-punches").locator("li").allTextContents();
@@ -192,7 +207,7 @@ describe("the event screen on a laptop (1366 × 768)", () => {
     const url = await laptop.getByTestId("ws-url").textContent();
     expect(await laptop.getByTestId("feed-qr").getAttribute("aria-label")).toBe(`二维码：${url}`);
     expect(await laptop.evaluate(pageScripts.textContrast, "ws-port-field")).toBeGreaterThanOrEqual(4.5);
-    await laptop.waitForTimeout(600);
+    await laptop.waitForFunction(pageScripts.animationsDone);
     await keepScreenshot(laptop, "10-laptop-lan-running");
     await button(laptop, "停止服务").click();
     await button(laptop, "启动服务").waitFor();

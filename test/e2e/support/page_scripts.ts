@@ -31,6 +31,7 @@ interface PageRange {
 declare const document: {
   querySelector(selector: string): PageElement | null;
   createRange(): PageRange;
+  getAnimations(): readonly unknown[];
 };
 declare function getSelection(): PageSelection;
 declare function getComputedStyle(element: PageElement): {
@@ -78,6 +79,11 @@ export function scrolledToEnd(testId: string): boolean {
 export function dialogOpaque(): boolean {
   const dialog = document.querySelector('[role="dialog"]');
   return dialog !== null && getComputedStyle(dialog).opacity === "1";
+}
+
+/** No transition or animation runs: what a screenshot takes now is the settled page. */
+export function animationsDone(): boolean {
+  return document.getAnimations().length === 0;
 }
 
 /** What "select all" over the dialog's content puts on the clipboard. */
