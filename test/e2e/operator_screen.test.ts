@@ -2,10 +2,11 @@ import { tempDataDir } from "../support/temp_data_dir.js";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../../src/launcher/app.js";
 import { ensureUiBuilt } from "../../src/launcher/ui_build.js";
 import { collectPageProblems, keepScreenshot, launchChromium } from "./support/browser.js";
+import { closeDialogs } from "./support/dialogs.js";
 import * as pageScripts from "./support/page_scripts.js";
 import { freePort, LanClient } from "./support/session_peer.js";
 
@@ -58,9 +59,23 @@ async function waitForText(text: string): Promise<void> {
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
+
+/** The status line's history, newest first; opened to read it and closed again. */
+async function statusHistory(): Promise<string[]> {
+  await page.getByRole("button", { name: /^最近 \d+ 条$/ }).click();
+  const history = page.getByTestId("status-history");
+  const texts = await history.locator("li > span:nth-child(2)").allTextContents();
+  await button("收起").click();
+  await history.waitFor({ state: "detached" });
+  return texts;
+}
 const receiveLineFormat = /^\[(1[0-2]|[1-9]):[0-5]\d [AP]M\] \(\d+B\) ([0-9A-F]{2}( [0-9A-F]{2})*)?$/;
 
 describe("operator screen", () => {
+  afterEach(async () => {
+    await closeDialogs(page);
+  });
+
   it("opens on the listed device with the app's title and logo", async () => {
     expect(await page.title()).toBe("岚径成绩");
     await waitForText("请选择 USB 设备并连接，连接后将按串口分别显示收发界面");
@@ -75,8 +90,13 @@ describe("operator screen", () => {
     await page.getByRole("option", { name: /^CH342/ }).click();
     await waitForText("该设备包含 2 个独立串口（如 CH342 为双串口）");
     await button("连接全部串口").click();
-    await waitForStatus("正在请求 USB 权限...");
     await waitForStatus("已连接 CH342，共 2 个串口");
+    // The request may stand in the status line for less than a frame the browser draws: the history tells.
+    expect((await statusHistory()).slice(0, 3)).toEqual([
+      "已连接 CH342，共 2 个串口",
+      "USB 权限已授予",
+      "正在请求 USB 权限...",
+    ]);
     expect(await page.getByRole("tab").allTextContents()).toEqual(["串口 0", "串口 1"]);
     expect(await button("断开").isEnabled()).toBe(true);
     expect(await button("连接全部串口").isEnabled()).toBe(false);

@@ -6,6 +6,7 @@ import type { LedgerReadout } from "../../src/platform/bridges/simulated/index.j
 import { tempDataDir } from "../support/temp_data_dir.js";
 import { until } from "../support/until.js";
 import { collectPageProblems, keepScreenshot, launchChromium } from "./support/browser.js";
+import { closeDialogs } from "./support/dialogs.js";
 import * as pageScripts from "./support/page_scripts.js";
 import { freePort } from "./support/session_peer.js";
 
@@ -90,14 +91,6 @@ async function waitForLedgerRows(page: Page, atLeast: number, newest = 8): Promi
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-/** Closes whatever dialog is open (Escape) and waits until none is left. */
-async function closeDialogs(page: Page): Promise<void> {
-  const dialogs = page.getByRole("dialog");
-  if ((await dialogs.count()) === 0) return;
-  await page.keyboard.press("Escape");
-  await dialogs.first().waitFor({ state: "detached" });
-}
-
 beforeAll(async () => {
   await ensureUiBuilt();
   app = await startApp({
@@ -119,7 +112,6 @@ afterAll(async () => {
 });
 
 describe("the event screen on a laptop (1366 × 768)", () => {
-  // A test that failed with a dialog open must not leave the next ones unable to reach their buttons.
   afterEach(async () => {
     await closeDialogs(laptop);
   });
