@@ -5,8 +5,13 @@ It connects with ?since=<last seq>&journal=<journal id>, keeps both in a small s
 it has handled, dedupes by journal and seq, and reconnects with backoff when the connection drops. A station
 restart, a service stop or this program's own restart lose nothing: the station replays what was missed.
 
-    pip install -r requirements.txt
+    sudo apt install python3-websockets      # Debian, Ubuntu: pip outside a venv is refused there
     python3 resume_client.py --station ws://192.168.1.20:8765 --state ./station-state.json
+
+or, with any Python 3 (and for a newer websockets), in a virtual environment:
+
+    python3 -m venv .venv && .venv/bin/pip install -r requirements.txt
+    .venv/bin/python3 resume_client.py --station ws://192.168.1.20:8765 --state ./station-state.json
 
 Each handled readout is printed as one JSON line; replace handle_record() with your own processing. The
 place is saved after a record is handled: if this program dies in between, it handles that record once more

@@ -98,7 +98,7 @@ afterEach(async () => {
 
 const pythons = pythonsWithWebsockets();
 
-it("a Python with websockets is there to run the example (pip install -r examples/python/requirements.txt)", () => {
+it("a Python with websockets is there to run the example (Debian's python3-websockets, or a venv with examples/python/requirements.txt)", () => {
   expect(pythons.length).toBeGreaterThan(0);
 });
 
