@@ -14,7 +14,7 @@ export interface NotRead {
 }
 
 /**
- * `readCards`: the hcId of every complete readout in the journal. An entry whose start time is still to come
+ * `readCards`: the card of every readout in the journal that names one. An entry whose start time is still to come
  * is not out yet; one without a start time may be.
  */
 export function notRead(event: EventData, readCards: Iterable<string>, nowMs: number): NotRead {

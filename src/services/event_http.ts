@@ -11,6 +11,7 @@ import { resultsXml } from "../event/results_xml.js";
 import type { Journal } from "../journal/journal.js";
 import { type JournalRecord, parseRecord } from "../journal/journal_record.js";
 import { currentClock } from "../platform/clock.js";
+import { cardOfOrigin } from "../readouts/start_packet_card.js";
 import {
   type ImportsState,
   importPathPrefix,
@@ -156,6 +157,11 @@ async function sendNotRead(response: ServerResponse, journal: Journal, printable
     for (const entry of batch) {
       const record = entry.record ?? parseRecord(entry.line);
       if (record.type === "card_data") cards.push(record.data.hcId);
+      else {
+        // A failed read whose start packet named the card: the runner is back at the desk.
+        const card = cardOfOrigin(record.origin);
+        if (card !== null) cards.push(card);
+      }
     }
   }
   const list = notReadList(EventImports.instance.current, cards, currentClock().nowMs());

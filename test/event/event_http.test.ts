@@ -12,6 +12,9 @@ import { idleState } from "../ui/screen_fixtures.js";
 import { LanHarness, httpRequest } from "../services/lan/support/lan_harness.js";
 import { twoControlReadout } from "../services/lan/support/readouts.js";
 import { bytes, fixture, readout } from "./event_fixtures.js";
+import { bytesToHex } from "../../src/parser/hex.js";
+import type { NotReadList } from "../../src/shared/event_routes.js";
+import { cardReadout, errorMessage, splitFrames } from "../support/readouts.js";
 import { schemaErrors } from "./xmllint.js";
 
 const idleModel: ScreenModel = {
@@ -120,6 +123,29 @@ describe("the screen host's event routes", () => {
     expect(lines[0]).toMatch(/,read_at,name,class,club,course,result$/);
     expect(lines[1]).toMatch(/,张三,M21,岚径 OK,A,缺点 32$/);
     expect(lines[2]).toMatch(/,,,,,未登记卡号$/);
+  });
+
+  it("未读卡: entered runners without a readout, a failed read that named its card counting as read", async () => {
+    const { host, journal, origin } = await screenHost();
+    await send(host.port, "POST", "/event/import/entries", fixture("entry_list.xml"), origin);
+    const frames = splitFrames(cardReadout(0x10001234).bytes);
+    journal.append({ ...errorMessage, origin: bytesToHex(frames[0]!) + bytesToHex(frames[1]!) });
+    await journal.flushed();
+    const list = JSON.parse((await send(host.port, "GET", "/event/not-read")).body) as NotReadList;
+    expect(list.count).toBe(2);
+    expect(
+      list.classes.map((group) => [
+        group.className,
+        group.entries.map((entry) => [entry.name, entry.rental]),
+      ]),
+    ).toEqual([
+      ["M21", [["李四", true]]],
+      ["W21", [["Anna Berg & Lund", false]]],
+    ]);
+    const page = await send(host.port, "GET", "/event/not-read.html");
+    expect([page.status, page.type]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(page.body).toContain("未读卡 2 人");
+    expect(page.body).toContain("Anna Berg &#38; Lund");
   });
 
   it.each([
