@@ -25,6 +25,7 @@ import { EventImports } from "../event/event_imports.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { StationSettingsStore } from "../settings/station_settings.js";
 import { RemoteScreen } from "../pairing/remote_screen.js";
+import { StationSide } from "../station/station_side.js";
 import { SettingsRecorder } from "../station/settings_recorder.js";
 import { StationModel } from "../station/station_model.js";
 import { type ResumePlan, type StartRequests, StationResume, resumePlan } from "../station/station_resume.js";
@@ -173,6 +174,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const model = new StationModel(page, () => ({
     adapterAwaited: resume.awaitedAdapter,
     settingsSetAside,
+    feedAddress: side.feedAddress,
   }));
   resume.onChange(() => model.changed());
   const recorder = new SettingsRecorder(page, settings, options.bridge, () => resume.switchesApplied);
@@ -181,6 +183,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     enabled: options.remoteScreen === true || loaded.settings.remoteScreen,
     remember: (enabled) => recorder.change({ remoteScreen: enabled }),
   });
+  const side = new StationSide(
+    remote,
+    loaded.settings.feedAddress,
+    (feedAddress) => recorder.change({ feedAddress }),
+    () => model.changed(),
+  );
   const pairingProblem = await remote.load();
   if (pairingProblem !== null) logDiagnostic(pairingProblem);
   // Reads the journal from its start while the app goes on; views get the rows as they are read.
@@ -190,7 +198,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     screenHost = await startScreenHost({
       model,
       lanAccess: remote,
-      side: remote,
+      side,
       staticRoot: options.staticRoot ?? uiBuildDir,
       port: options.screenPort,
       ...(options.readoutList === false ? {} : { readouts, deskSettings: DeskSettingsStore.instance }),

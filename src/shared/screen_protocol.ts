@@ -105,6 +105,8 @@ export interface StationView {
   readonly adapterAwaited: string | null;
   /** The settings file could not be read and was set aside (its new name); null otherwise. */
   readonly settingsSetAside: string | null;
+  /** The IPv4 address the operator picked for the feed's QR code (remembered); null: the service's own. */
+  readonly feedAddress?: string | null;
 }
 
 /** One punch record of a readout. */

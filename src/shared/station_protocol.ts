@@ -66,6 +66,17 @@ export function isStationAction(json: unknown): boolean {
   );
 }
 
+/** The feed address for the QR code, picked on any view that shows the LAN panel. */
+export const feedAddressActionSchema = z.object({
+  kind: z.literal("chooseFeedAddress"),
+  address: z
+    .string()
+    .regex(/^\d{1,3}(\.\d{1,3}){3}$/)
+    .nullable(),
+});
+
+export type FeedAddressAction = z.infer<typeof feedAddressActionSchema>;
+
 /** What a phone's pairing page posts to /pair. */
 export const pairRequestSchema = z.union([
   z.object({ token: z.string().min(1).max(64) }).strict(),

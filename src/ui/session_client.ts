@@ -11,7 +11,7 @@ import type {
   ScreenFrame,
   ScreenState,
 } from "../shared/screen_protocol.js";
-import type { PhonesFrame, StationAction } from "../shared/station_protocol.js";
+import type { FeedAddressAction, PhonesFrame, StationAction } from "../shared/station_protocol.js";
 
 export type { PhonesFrame } from "../shared/station_protocol.js";
 
@@ -117,7 +117,7 @@ export class ScreenSessionClient {
   }
 
   /** Sends one action; false when no session is open (the action is dropped, not queued). */
-  send(action: ScreenAction | ReadoutRequest | StationAction): boolean {
+  send(action: ScreenAction | ReadoutRequest | StationAction | FeedAddressAction): boolean {
     return this._sendNumbered(action) !== null;
   }
 
@@ -132,11 +132,14 @@ export class ScreenSessionClient {
     this._changed();
   }
 
-  private _sendNumbered(action: ScreenAction | ReadoutRequest | StationAction): number | null {
+  private _sendNumbered(
+    action: ScreenAction | ReadoutRequest | StationAction | FeedAddressAction,
+  ): number | null {
     const socket = this._socket;
     if (socket === null || !socket.isOpen || this._connection !== "open") return null;
     const seq = this._nextSeq++;
-    const message: ScreenActionMessage | ((ReadoutRequest | StationAction) & { seq: number }) = {
+    const message:
+      ScreenActionMessage | ((ReadoutRequest | StationAction | FeedAddressAction) & { seq: number }) = {
       ...action,
       seq,
     };

@@ -272,6 +272,28 @@ describe("the settings file", () => {
   );
 });
 
+describe("the feed address picked for the QR code", () => {
+  it(
+    "is remembered across a restart, for every view",
+    async () => {
+      const dataDir = tempDataDir("feed-address");
+      const first = await launch(stationArgs(dataDir));
+      await first.session.waitFor((s) => !s.busy, "start-up");
+      first.session.sendRaw({ kind: "chooseFeedAddress", address: "10.1.2.3" });
+      await first.session.waitFor((s) => s.station?.feedAddress === "10.1.2.3", "the pick in the state");
+      await until(() => settingsOn(dataDir)?.feedAddress === "10.1.2.3", "the pick on disk");
+      first.session.sendRaw({ kind: "chooseFeedAddress", address: "not an address", seq: 7 });
+      await first.session.waitFor(() => first.session.errors.some((e) => e.seq === 7), "the refusal");
+      await first.app.kill();
+
+      const second = await launch(stationArgs(dataDir));
+      const state = await second.session.waitFor((s) => !s.busy, "start-up");
+      expect(state.station?.feedAddress).toBe("10.1.2.3");
+    },
+    appTestMs,
+  );
+});
+
 describe("an adapter absent at start", () => {
   it(
     "is awaited under the red banner and connected at its baud rate when it is plugged in (--connect DEVICE --baud N)",

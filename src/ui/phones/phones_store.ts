@@ -1,12 +1,12 @@
 /** The latest frame of the station's phones panel, for React's useSyncExternalStore. */
 import { createContext } from "react";
-import type { PhonesFrame, StationAction } from "../../shared/station_protocol.js";
+import type { FeedAddressAction, PhonesFrame, StationAction } from "../../shared/station_protocol.js";
 
 export class PhonesStore {
   private _frame: PhonesFrame | null = null;
 
   /** `send` takes the station's actions to the app. */
-  constructor(readonly send: (action: StationAction) => void) {}
+  constructor(readonly send: (action: StationAction | FeedAddressAction) => void) {}
   private readonly _listeners = new Set<() => void>();
 
   receive(frame: PhonesFrame): void {

@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useContext, useState } from "react";
+import { PhonesStoreContext } from "../phones/phones_store.js";
 import type { ScreenState } from "../../shared/screen_protocol.js";
 import { QrCode } from "./qr_code.js";
 import { monospace } from "./screen_props.js";
@@ -12,9 +13,21 @@ import { monospace } from "./screen_props.js";
  * the one the phones' network can reach; the service's own (the first) stays the default.
  */
 export function FeedAddress({ state }: { readonly state: ScreenState }) {
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [chosenHere, setChosenHere] = useState<string | null>(null);
+  const station = useContext(PhonesStoreContext);
   const urls = state.wsUrls.length > 0 ? state.wsUrls : state.wsUrl === null ? [] : [state.wsUrl];
+  // The station remembers the pick (across restarts, for every view); a view without it keeps its own.
+  const remembered = state.station?.feedAddress ?? null;
+  const rememberedUrl =
+    remembered === null
+      ? null
+      : (urls.find((candidate) => new URL(candidate).hostname === remembered) ?? null);
+  const chosen = chosenHere ?? rememberedUrl;
   const url = chosen !== null && urls.includes(chosen) ? chosen : (state.wsUrl ?? urls[0] ?? null);
+  const setChosen = (next: string) => {
+    if (station !== null) station.send({ kind: "chooseFeedAddress", address: new URL(next).hostname });
+    else setChosenHere(next);
+  };
   if (url === null) {
     return (
       <Typography color="primary" data-testid="ws-url" sx={{ fontFamily: monospace }}>

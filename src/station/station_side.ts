@@ -1,0 +1,35 @@
+/**
+ * The station's own frames and requests beside the screen state: the phones panel (to the station's own
+ * screen) and the feed address picked for the QR code (from any view), which is remembered.
+ */
+import type { WebSocket } from "ws";
+import type { ScreenSideChannel } from "../platform/screen/screen_sessions.js";
+import { runDetached } from "../platform/unhandled.js";
+import { feedAddressActionSchema } from "../shared/station_protocol.js";
+import type { Viewer } from "../shared/viewer_rights.js";
+
+export class StationSide implements ScreenSideChannel {
+  constructor(
+    private readonly _phones: ScreenSideChannel,
+    private _feedAddress: string | null,
+    private readonly _remember: (address: string | null) => Promise<void>,
+    private readonly _changed: () => void,
+  ) {}
+
+  get feedAddress(): string | null {
+    return this._feedAddress;
+  }
+
+  add(socket: WebSocket, viewer: Viewer): void {
+    this._phones.add(socket, viewer);
+  }
+
+  handle(socket: WebSocket, viewer: Viewer, json: unknown): boolean {
+    const parsed = feedAddressActionSchema.safeParse(json);
+    if (!parsed.success) return this._phones.handle(socket, viewer, json);
+    this._feedAddress = parsed.data.address;
+    this._changed();
+    runDetached(() => this._remember(parsed.data.address), "settings");
+    return true;
+  }
+}
