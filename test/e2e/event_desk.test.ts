@@ -21,6 +21,7 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 let problems: string[];
+let butterflySeq = 0;
 
 // 张三 (10001234, M21, course A 31 32 33) was read before anything was imported.
 const zhang = readout(
@@ -54,6 +55,8 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
   page.setDefaultTimeout(15_000);
   problems = collectPageProblems(page);
+  // The print dialog would hold the page: count the calls instead.
+  await page.addInitScript({ content: "window.__prints = 0; window.print = () => { window.__prints++; };" });
   await page.goto(app.screenHost.url);
   await page.getByTestId("readout-row-2").waitFor();
 });
@@ -146,6 +149,7 @@ describe("runners at the download desk", () => {
         [33, "10:30:00"],
       ]),
     );
+    butterflySeq = seq;
     await row(seq).waitFor();
     expect(await row(seq).getByTestId("runner-name").textContent()).toContain("Anna Berg & Lund");
     expect(await row(seq).getByTestId("runner-result").textContent()).toBe("OK");
@@ -159,6 +163,34 @@ describe("runners at the download desk", () => {
     await keepScreenshot(page, "event-04-details");
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+
+  it("prints the runner's receipt on 58 mm paper with the result and the course's splits, no line wider", async () => {
+    await page.getByLabel("小票纸宽").click();
+    await page.getByRole("option", { name: "58 mm" }).click();
+    const prints = await page.evaluate<number>("window.__prints");
+    await row(butterflySeq).getByRole("button", { name: "打印" }).click();
+    // A function, not a string: the page's script policy refuses eval, which a string predicate needs.
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as { __prints: number }).__prints === count,
+      prints + 1,
+    );
+    const receipt = page.locator('[data-testid="receipt"][data-paper="58"]');
+    await receipt.waitFor({ state: "attached" });
+    expect(await receipt.getByTestId("receipt-name").textContent()).toBe("Anna Berg & Lund");
+    expect(await receipt.getByTestId("receipt-result").textContent()).toBe("OK");
+    expect(await receipt.getByTestId("course-splits").locator("tbody tr").count()).toBe(5);
+    await page.emulateMedia({ media: "print" });
+    const wide = await page.evaluate<string[]>(`(() => {
+      const element = document.querySelector('[data-testid="receipt"]');
+      const box = element.getBoundingClientRect();
+      const contentRight = box.right - parseFloat(getComputedStyle(element).paddingRight);
+      return [...element.querySelectorAll("*")]
+        .filter((child) => child.getBoundingClientRect().right > contentRight + 0.5 || child.scrollWidth > child.clientWidth + 1)
+        .map((child) => child.textContent);
+    })()`);
+    await page.emulateMedia({ media: "screen" });
+    expect(wide).toEqual([]);
   });
 
   it("lists who is still out by class, with a count, and a page to print", async () => {
