@@ -5,7 +5,14 @@ import { PairPage } from "./pairing/pair_page.js";
 import { PhonesStore } from "./phones/phones_store.js";
 import { pairPath } from "../shared/station_protocol.js";
 import { screenSessionPath } from "../shared/screen_protocol.js";
-import { ScreenSessionClient, type SessionSocket, type SessionSocketEvents } from "./session_client.js";
+import {
+  ScreenSessionClient,
+  type SessionSocket,
+  type SessionSocketEvents,
+  unpairedCloseCode,
+} from "./session_client.js";
+
+const loopbackHosts = ["127.0.0.1", "localhost"];
 import type { ReadoutFeed } from "./readouts/readout_context.js";
 import { ReadoutStore } from "./readouts/readout_store.js";
 import { ReadoutTones } from "./readouts/readout_tones.js";
@@ -17,7 +24,18 @@ function openBrowserSocket(url: string, events: SessionSocketEvents): SessionSoc
   socket.binaryType = "arraybuffer";
   socket.onopen = () => events.onOpen();
   socket.onmessage = (event: MessageEvent) => events.onMessage(event.data);
-  socket.onclose = (event: CloseEvent) => events.onClose(event.code);
+  socket.onclose = (event: CloseEvent) => {
+    if (event.code === unpairedCloseCode || loopbackHosts.includes(location.hostname)) {
+      events.onClose(event.code);
+      return;
+    }
+    // From the LAN a refused upgrade (401: the pairing ran out while the app was away) looks like any lost
+    // connection; the page itself tells which.
+    fetch("/", { method: "HEAD", cache: "no-store", credentials: "same-origin" }).then(
+      (response) => events.onClose(response.status === 401 ? unpairedCloseCode : event.code),
+      () => events.onClose(event.code),
+    );
+  };
   return {
     get isOpen() {
       return socket.readyState === WebSocket.OPEN;

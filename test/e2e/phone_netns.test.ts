@@ -206,6 +206,13 @@ describe.skipIf(unavailable !== null)("a phone in its own network namespace", ()
     await pairingOf(station);
     await phone.getByTestId("session-offline").waitFor({ state: "detached", timeout: 15_000 });
     await phone.locator("[data-testid^='readout-row-']").first().waitFor();
+
+    // A phone whose session is gone while the station was away is asked to pair again, not left reconnecting.
+    await context.clearCookies();
+    await stop(station, "SIGINT");
+    station = startStation(dataDir);
+    await pairingOf(station);
+    await phone.getByTestId("pair-first").waitFor({ timeout: 15_000 });
     await context.close();
   }, 60_000);
 
