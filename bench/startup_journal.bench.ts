@@ -112,6 +112,8 @@ async function startOnce(dataDir: string): Promise<Sample> {
     "100",
     "--sim-permission-delay-ms",
     "0",
+    // Every start is made by hand from the view, as the first: not what the previous round left running.
+    "--no-resume",
   ];
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
