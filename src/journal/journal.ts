@@ -45,6 +45,7 @@ import {
 import { type JournalScan, scanJournal } from "./journal_scan.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
 import { parseHeader } from "./journal_validation.js";
+import { errorCode } from "../shared/error_code.js";
 
 export { JournalReadError } from "./journal_errors.js";
 export type { JournalProblem } from "./journal_problem.js";
@@ -398,7 +399,7 @@ export class Journal {
       await fs.mkdir(this._options.dataDir, { recursive: true });
       this._releaseLock = await acquireJournalLock(this._options.dataDir);
     } catch (error) {
-      if ((error as { code?: string }).code === "ERR_JOURNAL_LOCKED") throw error;
+      if (errorCode(error) === "ERR_JOURNAL_LOCKED") throw error;
       // Not lockable (read-only, say): still not beside a running app that holds it.
       await refuseIfLocked(this._options.dataDir);
       await this._adoptReadOnly();

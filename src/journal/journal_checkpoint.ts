@@ -17,6 +17,7 @@ import { seqAtEnd } from "./journal_record.js";
 import { type JournalScan, type ScanStart, ScanStoppedError, scanJournal } from "./journal_scan.js";
 import { parseHeader, recordSeq } from "./journal_validation.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
+import { errorCode } from "../shared/error_code.js";
 
 export const checkpointFileName = "journal.checkpoint.json";
 const checkpointFormat = 1;
@@ -118,7 +119,7 @@ export async function loadCheckpoint(
   try {
     saved = JSON.parse(await fs.readFile(checkpointPath(dataDir), "utf8"));
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = errorCode(error);
     return { kind: "unusable", reason: code === "ENOENT" ? "there is none" : "it cannot be read" };
   }
   if (!isCheckpointFile(saved)) return { kind: "unusable", reason: "it is not a checkpoint" };

@@ -1,3 +1,5 @@
+import { errorCode } from "../shared/error_code.js";
+
 /** A read that cannot go on; `seq` is the first record it could not give. */
 export class JournalReadError extends Error {
   override readonly name = "JournalReadError";
@@ -10,7 +12,7 @@ export class JournalReadError extends Error {
       `cannot read the journal from seq ${seq}: ${cause instanceof Error ? cause.message : String(cause)}`,
       { cause },
     );
-    const code = (cause as { code?: unknown }).code;
+    const code = errorCode(cause);
     this.code = typeof code === "string" ? code : "EJOURNALREAD";
   }
 }

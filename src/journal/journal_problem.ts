@@ -1,3 +1,5 @@
+import { errorCode } from "../shared/error_code.js";
+
 /** What is wrong with writing the journal, for the operator and for the log. */
 
 /** What is wrong with writing, for the operator (`text`) and the log (`code`, `detail`). */
@@ -20,7 +22,7 @@ const problemTexts: Record<string, string> = {
 };
 
 export function describeProblem(error: unknown): JournalProblem {
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   const codeText = typeof code === "string" ? code : "EUNKNOWN";
   const detail = error instanceof Error ? error.message : String(error);
   return {

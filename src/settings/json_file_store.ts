@@ -10,6 +10,7 @@ import path from "node:path";
 import type { z } from "zod";
 import { fileStamp, freeName } from "../journal/journal_names.js";
 import { currentClock } from "../platform/clock.js";
+import { errorCode } from "../shared/error_code.js";
 
 export type StoredFile<T> =
   | { readonly kind: "missing" }
@@ -37,7 +38,7 @@ export class JsonFileStore<T> {
     try {
       text = await fs.readFile(this.path, "utf8");
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCode(error);
       if (code === "ENOENT") return { kind: "missing" };
       return this._setAside(`cannot be read (${code ?? String(error)})`);
     }

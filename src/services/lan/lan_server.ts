@@ -13,6 +13,7 @@ import { answerRawSocket } from "./lan_raw_http.js";
 import { answerEventRequest } from "../event_http.js";
 import { answerReadoutsRequest } from "../lan_readouts_http.js";
 import { type ReplayRequest, readReplayRequest } from "./lan_replay_request.js";
+import { errorCode } from "../../shared/error_code.js";
 
 /** Clients only listen; anything they send is dropped, so it need not be large. */
 export const maxIncomingMessageBytes = 4096;
@@ -161,7 +162,7 @@ export class LanServer {
 
 /** The answers Node itself would give: a request too slow, headers too large, or anything unreadable. */
 function clientErrorStatus(error: Error): number {
-  switch ((error as NodeJS.ErrnoException).code) {
+  switch (errorCode(error)) {
     case "ERR_HTTP_REQUEST_TIMEOUT":
       return 408;
     case "HPE_HEADER_OVERFLOW":
