@@ -3,8 +3,10 @@
  * Mosquitto (QoS 1, the same window of 20 unacknowledged publishes): records/s and peak RSS of a flood (readouts
  * journaled as they come and forwarded; MQTT.js publishing the same lines) and of catching up 100,000 records
  * from the journal file (MQTT.js publishing the file's lines), five runs each, every run in a process of its
- * own; then journal → subscriber latency at a steady pace. `BENCH_ROUNDS=N` changes the runs per case,
- * `BENCH_CPU_PROF=DIR` writes a CPU profile of each run process to DIR.
+ * own; then journal → subscriber latency at a steady pace. Beside them MQTT.js alone sending the forwarder's
+ * very messages (its MQTT 5 properties with each), and the CPU time per record of each, which the machine's
+ * load sways less than records/s. `BENCH_ROUNDS=N` changes the runs per case, `BENCH_CPU_PROF=DIR` writes CPU
+ * profiles of each run process to DIR.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -175,12 +177,16 @@ interface ProcessRun {
   readonly recordsPerSecond: number;
   readonly rssBeforeMb: number;
   readonly rssPeakMb: number;
+  /** CPU time (user + system) of the run's process per record while measured: less at the mercy of load. */
+  readonly cpuUsPerRecord: number;
 }
+
+type RunMode = "bare" | "bare-same" | "forwarder";
 
 /** One run in a process of its own (bench/mqtt/run_process.ts), so that its peak memory is its own. */
 function processRun(
   broker: Mosquitto,
-  mode: "bare" | "forwarder",
+  mode: RunMode,
   kind: "flood" | "catch-up",
   count: number,
 ): Promise<ProcessRun> {
@@ -222,7 +228,7 @@ async function main(): Promise<void> {
     const runs = new Map<string, ProcessRun[]>();
     for (let r = 0; r < runsPerCase; r++) {
       for (const { kind, count } of cases) {
-        for (const mode of ["bare", "forwarder"] as const) {
+        for (const mode of ["bare", "bare-same", "forwarder"] as const) {
           const run = await processRun(broker, mode, kind, count);
           runs.set(`${mode} ${kind}`, [...(runs.get(`${mode} ${kind}`) ?? []), run]);
           console.log(`run ${r + 1}, ${mode} ${kind}: ${Math.round(run.recordsPerSecond)} records/s`);
@@ -231,16 +237,21 @@ async function main(): Promise<void> {
     }
     const throughputRows = cases.map(({ kind, name }) => {
       const bare = runs.get(`bare ${kind}`)!;
+      const same = runs.get(`bare-same ${kind}`)!;
       const forwarded = runs.get(`forwarder ${kind}`)!;
       const rate = (list: readonly ProcessRun[]) => median(list.map((run) => run.recordsPerSecond));
       const peak = (list: readonly ProcessRun[]) => median(list.map((run) => run.rssPeakMb));
       const added = (list: readonly ProcessRun[]) =>
         median(list.map((run) => run.rssPeakMb - run.rssBeforeMb));
+      const cpu = (list: readonly ProcessRun[]) => median(list.map((run) => run.cpuUsPerRecord));
       return {
         case: `${name}, window ${window}`,
         "MQTT.js alone records/s": Math.round(rate(bare)),
         "forwarder records/s": Math.round(rate(forwarded)),
         "× MQTT.js (rate, ≥ 0.8)": round(rate(forwarded) / rate(bare), 2),
+        "same messages records/s": Math.round(rate(same)),
+        "× same messages (rate)": round(rate(forwarded) / rate(same), 2),
+        "CPU µs/record (MQTT.js / same messages / forwarder)": `${round(cpu(bare))} / ${round(cpu(same))} / ${round(cpu(forwarded))}`,
         "MQTT.js alone peak RSS MB": round(peak(bare)),
         "forwarder peak RSS MB": round(peak(forwarded)),
         "× MQTT.js (peak RSS, ≤ 1.3)": round(peak(forwarded) / peak(bare), 2),
@@ -267,7 +278,10 @@ async function main(): Promise<void> {
       {
         runsPerCase,
         window,
-        note: "medians of the runs; each run in a process of its own, the subscriber too (mosquitto_sub)",
+        note:
+          "medians of the runs; each run in a process of its own, the subscriber too (mosquitto_sub); " +
+          "same messages: MQTT.js alone publishing with the forwarder's MQTT 5 properties (journal user property, " +
+          "payload format, content type)",
       },
     );
   } finally {

@@ -1,10 +1,11 @@
 /**
  * One measured MQTT run in a process of its own, so that its peak memory is its own: argv is
- * `MODE CASE BROKER_URL PORT COUNT WINDOW`, MODE `bare` (MQTT.js alone) or `forwarder`, CASE `flood` (records
+ * `MODE CASE BROKER_URL PORT COUNT WINDOW`, MODE `bare` (MQTT.js alone), `bare-same` (MQTT.js alone sending
+ * the forwarder's messages: the same MQTT 5 properties with each) or `forwarder`, CASE `flood` (records
  * appended to a journal as they come, or the same lines published from memory) or `catch-up` (a journal of
  * COUNT records written beforehand, read from the file by the forwarder, or its lines read and published).
  * The subscriber is mosquitto_sub in a process of its own; the run ends when it has COUNT messages. Prints one
- * JSON line: records/s, the RSS before and its peak (sampled every 10 ms).
+ * JSON line: records/s, the RSS before and its peak (sampled every 10 ms), the process's CPU time per record.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -41,6 +42,7 @@ async function publishAll(
   client: mqtt.MqttClient,
   topic: string,
   batches: AsyncIterable<readonly (Buffer | string)[]>,
+  options: mqtt.IClientPublishOptions,
 ): Promise<void> {
   let unacked = 0;
   let wake: (() => void) | undefined;
@@ -52,9 +54,14 @@ async function publishAll(
     for (const line of batch) {
       while (unacked >= window) await new Promise<void>((resolve) => (wake = resolve));
       unacked++;
-      client.publish(topic, line, { qos: 1 }, acked);
+      client.publish(topic, line, options, acked);
     }
   }
+}
+
+/** The MQTT 5 properties the forwarder sends with each record (`bare-same`: the same messages). */
+function forwarderProperties(journal: string): mqtt.IClientPublishOptions["properties"] {
+  return { payloadFormatIndicator: true, contentType: "application/json", userProperties: { journal } };
 }
 
 /**
@@ -120,21 +127,24 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     const topic = `bench/${mode}/${randomUUID()}`;
     let start = 0;
-    if (mode === "bare") {
+    let cpuStart = process.cpuUsage();
+    if (mode === "bare" || mode === "bare-same") {
       const received = subscriber(topic);
       await sleep(300); // its subscription in place
       const client = await mqtt.connectAsync(url!, { protocolVersion: 5 });
       start = performance.now();
+      cpuStart = process.cpuUsage();
       await publishAll(
         client,
         topic,
         kind === "flood" ? memoryLines() : fileLines(path.join(dataDir, "journal.jsonl")),
+        mode === "bare" ? { qos: 1 } : { qos: 1, properties: forwarderProperties(randomUUID()) },
       );
       await received;
       const seconds = (performance.now() - start) / 1000;
       clearInterval(sampler);
       await client.endAsync();
-      print(seconds, before, peak);
+      print(seconds, before, peak, process.cpuUsage(cpuStart));
       return;
     }
     const journal = await Journal.open({ dataDir, stationId: `s${randomUUID().slice(0, 8)}` });
@@ -156,6 +166,7 @@ async function main(): Promise<void> {
       await forwarder.start();
       while (forwarder.status.state !== "connected") await sleep(5);
       start = performance.now();
+      cpuStart = process.cpuUsage();
       for (let seq = 1; seq <= count; seq++) {
         // A flood still comes in chunks: let the journal and the forwarder have their turns.
         if (seq % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -163,6 +174,7 @@ async function main(): Promise<void> {
       }
     } else {
       start = performance.now();
+      cpuStart = process.cpuUsage();
       await forwarder.start();
     }
     await received;
@@ -170,15 +182,16 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     await forwarder.stop();
     await journal.close();
-    print(seconds, before, peak);
+    print(seconds, before, peak, process.cpuUsage(cpuStart));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function print(seconds: number, before: number, peak: number): void {
+function print(seconds: number, before: number, peak: number, cpu: NodeJS.CpuUsage): void {
+  const cpuUsPerRecord = (cpu.user + cpu.system) / count;
   process.stdout.write(
-    `${JSON.stringify({ recordsPerSecond: count / seconds, rssBeforeMb: before / 2 ** 20, rssPeakMb: peak / 2 ** 20 })}\n`,
+    `${JSON.stringify({ recordsPerSecond: count / seconds, rssBeforeMb: before / 2 ** 20, rssPeakMb: peak / 2 ** 20, cpuUsPerRecord })}\n`,
   );
 }
 

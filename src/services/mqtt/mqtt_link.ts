@@ -5,7 +5,7 @@
  * forwarder chooses when to try again and what to send (from its cursor), so MQTT.js's own store of
  * unacknowledged messages never outlives the connection.
  */
-import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from "mqtt";
 import type { MqttConfig } from "./mqtt_config.js";
 import {
   connectionLostProblem,
@@ -112,6 +112,13 @@ class MqttJsLink implements MqttLink {
   private _ended = false;
   private _lastError: unknown;
   private _endListener: ((problem: MqttProblem) => void) | undefined;
+  private _lastOptions:
+    | {
+        readonly retain: boolean;
+        readonly journal: string | undefined;
+        readonly options: IClientPublishOptions;
+      }
+    | undefined;
 
   constructor(
     private readonly _client: MqttClient,
@@ -142,25 +149,34 @@ class MqttJsLink implements MqttLink {
     options: PublishOptions,
     done: (error?: Error) => void,
   ): void {
-    this._client.publish(
-      topic,
-      payload,
-      {
-        qos: 1,
-        retain: options.retain,
-        properties: {
-          payloadFormatIndicator: true,
-          contentType: "application/json",
-          ...(options.journal !== undefined ? { userProperties: { journal: options.journal } } : {}),
-        },
+    this._client.publish(topic, payload, this._publishOptions(options), (error) => {
+      // A refusal carries the broker's reason code; any other error means the connection went away, which
+      // is told first, so that the callback finds the connection already ended.
+      if (error && typeof errorCode(error) !== "number") this._end();
+      done(error ?? undefined);
+    });
+  }
+
+  /**
+   * The same options object for every record of a journal: made anew per publish, it and its properties
+   * were garbage of every record (MQTT.js only reads them).
+   */
+  private _publishOptions(options: PublishOptions): IClientPublishOptions {
+    const last = this._lastOptions;
+    if (last !== undefined && last.retain === options.retain && last.journal === options.journal) {
+      return last.options;
+    }
+    const made: IClientPublishOptions = {
+      qos: 1,
+      retain: options.retain,
+      properties: {
+        payloadFormatIndicator: true,
+        contentType: "application/json",
+        ...(options.journal !== undefined ? { userProperties: { journal: options.journal } } : {}),
       },
-      (error) => {
-        // A refusal carries the broker's reason code; any other error means the connection went away, which
-        // is told first, so that the callback finds the connection already ended.
-        if (error && typeof errorCode(error) !== "number") this._end();
-        done(error ?? undefined);
-      },
-    );
+    };
+    this._lastOptions = { retain: options.retain, journal: options.journal, options: made };
+    return made;
   }
 
   async subscribe(topic: string): Promise<void> {
