@@ -2,7 +2,7 @@
 import type { Journal } from "../journal/journal.js";
 import type { ScreenHttpRoute } from "../platform/screen/screen_host.js";
 import { answerEventRequest } from "../services/event_http.js";
-import { answerReadoutsRequest } from "../services/lan_readouts_http.js";
+import { answerReadoutsRequest } from "../services/lan/lan_readouts_http.js";
 import { readoutsCsvPath } from "../shared/screen_protocol.js";
 
 /** `journal` is the journal whose records they give (the same as the LAN's). */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
 import { type CardDataMessage } from "../../src/journal/journal_record.js";
-import { answerReadoutsRequest } from "../../src/services/lan_readouts_http.js";
+import { answerReadoutsRequest } from "../../src/services/lan/lan_readouts_http.js";
 import { contiguousLines } from "../../src/services/readout_chunks.js";
 import { readoutMessage } from "../journal/journal_fixture.js";
 import { tempDataDir } from "../support/temp_data_dir.js";

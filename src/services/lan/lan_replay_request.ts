@@ -7,6 +7,10 @@ export interface ReplayRequest {
 const seqText = /^\d{1,15}$/;
 const journalText = /^[A-Za-z0-9-]{1,64}$/;
 
+export function isJournalId(text: string): boolean {
+  return journalText.test(text);
+}
+
 /** Undefined for a client that asked for nothing (the plain feed), "invalid" for a query that cannot be read. */
 export function readReplayRequest(url: string | undefined): ReplayRequest | "invalid" | undefined {
   let query: URLSearchParams;
@@ -19,7 +23,7 @@ export function readReplayRequest(url: string | undefined): ReplayRequest | "inv
   const journal = query.get("journal");
   if (since === null) return journal === null ? undefined : "invalid";
   if (!seqText.test(since)) return "invalid";
-  if (journal !== null && !journalText.test(journal)) return "invalid";
+  if (journal !== null && !isJournalId(journal)) return "invalid";
   return { since: Number(since), journal: journal ?? undefined };
 }
 

@@ -11,7 +11,7 @@ import { logDiagnostic } from "../../platform/diagnostic_log.js";
 import { ThrottledLog } from "../../platform/throttled_log.js";
 import { answerRawSocket } from "./lan_raw_http.js";
 import { answerEventRequest } from "../event_http.js";
-import { answerReadoutsRequest } from "../lan_readouts_http.js";
+import { answerReadoutsRequest } from "./lan_readouts_http.js";
 import { type ReplayRequest, readReplayRequest } from "./lan_replay_request.js";
 import { errorCode } from "../../shared/error_code.js";
 

@@ -226,6 +226,49 @@ describe("the journal over HTTP", () => {
     expect((await httpRequest(port, "GET", "/readouts?since=x")).status).toBe(400);
   });
 
+  it.each([
+    ["of this journal", (id: string) => `/readouts?since=3&journal=${id}`, [4, 5]],
+    [
+      "of another journal",
+      () => "/readouts?since=3&journal=3f1c2d4e-0000-4000-8000-000000000000",
+      [1, 2, 3, 4, 5],
+    ],
+    ["further than this journal has come", () => "/readouts?since=9", [1, 2, 3, 4, 5]],
+    ["at this journal's end", (id: string) => `/readouts?since=5&journal=${id}`, []],
+    ["of another journal, as CSV", () => "/readouts.csv?since=4&journal=another-journal", [1, 2, 3, 4, 5]],
+  ])("GET /readouts with a place %s starts where the WebSocket would", async (_, path, expected) => {
+    lan = await LanHarness.create();
+    for (let n = 1; n <= 5; n++) await lan.feed(numberedReadout(n).bytes);
+    const port = await lan.start();
+    const answer = await httpRequest(port, "GET", path(lan.journal.id), { Origin: "http://display.example" });
+    expect(answer.status).toBe(200);
+    const text = answer.body.toString("utf8");
+    const seqs = path("").includes(".csv")
+      ? text
+          .trimEnd()
+          .split("\r\n")
+          .slice(1)
+          .map((row) => Number(row.split(",")[0]))
+      : text
+          .split("\n")
+          .slice(0, -1)
+          .map((line) => (JSON.parse(line) as { seq: number }).seq);
+    expect(seqs).toEqual(expected);
+    // A page served from elsewhere may read which journal and station the records belong to.
+    expect(answer.headers["x-journal"]).toBe(lan.journal.id);
+    expect(answer.headers["x-station"]).toBe("test-station");
+    expect(answer.headers["access-control-expose-headers"]).toBe("X-Journal, X-Station");
+  });
+
+  it.each(["/readouts?journal=a%20b", "/readouts.csv?since=1&journal=", "/readouts?journal=x&since=-1"])(
+    "GET %s is refused with 400",
+    async (path) => {
+      lan = await LanHarness.create();
+      const port = await lan.start();
+      expect((await httpRequest(port, "GET", path)).status).toBe(400);
+    },
+  );
+
   it("GET /readouts.csv gives a row per record, and the status document is readable from any origin", async () => {
     lan = await LanHarness.create();
     await lan.feed(twoControlReadout.bytes, 1);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../../src/journal/journal.js";
 import { type CardDataMessage, recordLine } from "../../../src/journal/journal_record.js";
 import { installDiagnosticSink } from "../../../src/platform/diagnostic_log.js";
-import { answerReadoutsRequest } from "../../../src/services/lan_readouts_http.js";
+import { answerReadoutsRequest } from "../../../src/services/lan/lan_readouts_http.js";
 import { ReadoutAnswerSlots } from "../../../src/services/readout_answer_slots.js";
 import { FailingDisk, readoutMessage } from "../../journal/journal_fixture.js";
 import { tempDataDir } from "../../support/temp_data_dir.js";

@@ -1,19 +1,21 @@
 /**
  * The journal over plain HTTP: `GET /readouts?since=N` as NDJSON (one record per line) and `GET /readouts.csv`,
- * both streamed from the file at the reader's pace.
+ * both streamed from the file at the reader's pace. With `journal=ID`, as on the WebSocket, a reader that names
+ * another journal than the current one gets it from seq 1.
  *
  * An answer is 200 only once the journal has given its first records: a journal that cannot be read is a 503
  * with Retry-After, never an empty 200 that a results program would take for an empty journal. A read that
  * fails later cuts the connection, so that the reader sees a broken answer rather than a short one.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Journal } from "../journal/journal.js";
-import { currentClock } from "../platform/clock.js";
-import { logDiagnostic } from "../platform/diagnostic_log.js";
-import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
-import { EventImports } from "../event/event_imports.js";
-import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "./readout_answer_slots.js";
-import { csvChunks, ndjsonChunks } from "./readout_chunks.js";
+import type { Journal } from "../../journal/journal.js";
+import { currentClock } from "../../platform/clock.js";
+import { logDiagnostic } from "../../platform/diagnostic_log.js";
+import { DeskSettingsStore } from "../../readouts/desk_settings_store.js";
+import { EventImports } from "../../event/event_imports.js";
+import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "../readout_answer_slots.js";
+import { csvChunks, ndjsonChunks } from "../readout_chunks.js";
+import { isJournalId, sinceFor } from "./lan_replay_request.js";
 
 const sinceText = /^\d{1,15}$/;
 
@@ -30,10 +32,13 @@ export function answerReadoutsRequest(
     url.pathname === "/readouts" ? "ndjson" : url.pathname === "/readouts.csv" ? "csv" : undefined;
   if (format === undefined) return false;
   const sinceParam = url.searchParams.get("since") ?? "0";
+  const journalParam = url.searchParams.get("journal");
   if (!sinceText.test(sinceParam)) {
-    response.statusCode = 400;
-    response.setHeader("Content-Type", "text/plain; charset=utf-8");
-    response.end("since must be a whole number\n");
+    refuse(response, "since must be a whole number");
+    return true;
+  }
+  if (journalParam !== null && !isJournalId(journalParam)) {
+    refuse(response, "journal must be a journal id");
     return true;
   }
   const retryAfter = slots.limits.retryAfterSeconds;
@@ -53,7 +58,7 @@ export function answerReadoutsRequest(
     return true;
   }
   response.once("close", release);
-  const since = Number(sinceParam);
+  const since = sinceFor({ since: Number(sinceParam), journal: journalParam ?? undefined }, journal);
   const chunks =
     format === "ndjson"
       ? ndjsonChunks(journal, since)
@@ -66,6 +71,8 @@ function writeHead(response: ServerResponse, journal: Journal, format: "ndjson" 
   response.statusCode = 200;
   response.setHeader("X-Journal", journal.id);
   response.setHeader("X-Station", journal.stationId);
+  // A page served from elsewhere reads them too: which journal the records belong to, and whose.
+  response.setHeader("Access-Control-Expose-Headers", "X-Journal, X-Station");
   if (format === "ndjson") {
     response.setHeader("Content-Type", "application/x-ndjson; charset=utf-8");
   } else {
@@ -75,6 +82,12 @@ function writeHead(response: ServerResponse, journal: Journal, format: "ndjson" 
       `attachment; filename="readouts-${journal.stationId}-${journal.id.slice(0, 8)}.csv"`,
     );
   }
+}
+
+function refuse(response: ServerResponse, reason: string): void {
+  response.statusCode = 400;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.end(`${reason}\n`);
 }
 
 function unavailable(response: ServerResponse, retryAfterSeconds: number, reason: string): void {
