@@ -27,7 +27,9 @@ import { type PrefixCheck, indexEntryHolds } from "./journal_checkpoint.js";
 import { JournalGoneError, JournalReadError } from "./journal_errors.js";
 import { syncDirectory, writeWholeFile } from "./journal_files.js";
 import { acquireJournalLock, refuseIfLocked } from "./journal_lock.js";
+import type { JournalEvent } from "./journal_events.js";
 import { type JournalProblem, describeProblem } from "./journal_problem.js";
+import type { JournalNotice, JournalStatus } from "./journal_status.js";
 import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, freeName, journalFileName, setAsideName, tornTailName } from "./journal_names.js";
 import {
@@ -48,7 +50,9 @@ import { parseHeader } from "./journal_validation.js";
 import { errorCode } from "../shared/error_code.js";
 
 export { JournalReadError } from "./journal_errors.js";
+export type { JournalEvent } from "./journal_events.js";
 export type { JournalProblem } from "./journal_problem.js";
+export type { JournalNotice, JournalStatus } from "./journal_status.js";
 
 export interface JournalOptions {
   readonly dataDir: string;
@@ -64,41 +68,6 @@ export interface JournalOptions {
   /** When the checkpoint beside the journal is written (tests write it for small journals too). */
   readonly checkpoint?: Partial<CheckpointKeeperOptions>;
 }
-
-export interface JournalStatus {
-  readonly journal: string;
-  readonly station: string;
-  readonly path: string;
-  readonly lastSeq: number;
-  /** Set while records cannot be written. */
-  readonly problem: JournalProblem | null;
-  /** Readouts waiting in memory for the disk: they went out without seq, and get one once written. */
-  readonly kept: number;
-  /** Readouts that could not be journaled at all (memory bound reached while failing), since start-up. */
-  readonly notJournaled: number;
-  /**
-   * Something the operator should know about the files (damage set aside at start-up, the journal file removed
-   * while running); it stays until dismissed or a new journal is started by hand.
-   */
-  readonly notice: string | null;
-}
-
-/** What the journal tells downstream, in order. */
-export type JournalEvent =
-  | {
-      readonly kind: "record";
-      readonly journal: string;
-      readonly entry: JournalEntry;
-      /** Its message went out without seq (as "unjournaled") while writing failed: plain clients have it. */
-      readonly announced: boolean;
-    }
-  /**
-   * A readout the journal cannot write now: its message, without seq. `kept`: it waits in memory and is told
-   * as an announced record once written; otherwise (the memory bound reached) it is in no journal.
-   */
-  | { readonly kind: "unjournaled"; readonly text: string; readonly kept: boolean }
-  /** A new journal has started; seq begins again at 1. */
-  | { readonly kind: "newJournal"; readonly journal: string };
 
 const defaultMaxKeptRecords = 20_000;
 /** How often a flush also checks that the file is still the journal; records since the last check are kept. */
@@ -132,7 +101,7 @@ export class Journal {
   /** A cut-off line written to its side file but not yet cut from the journal. */
   private _tornSetAside: { goodBytes: number; bytes: Buffer; file: string } | undefined;
   private _problem: JournalProblem | null = null;
-  private _notice: string | null = null;
+  private _notice: JournalNotice | null = null;
   private _notJournaled = 0;
   private _notJournaledLogged = 0;
   private _retry: CancelTimer | undefined;
@@ -570,9 +539,7 @@ export class Journal {
       `Journal: ${setAsideDamaged ? "the damaged file was set aside" : `${this.path} was removed or moved away`}; journal ${ended} ends at seq ${lastTold}, and journal ${this.id} starts with the ${pending.length} records not yet written`,
     );
     // Set aside as damaged, the file is where the damage notice says; else the operator is to look for it.
-    if (!setAsideDamaged) {
-      this._notice = `记录文件 ${journalFileName} 在运行中被删除或移走：原记录（第 1–${lastTold} 条）不在新文件中，请找回原文件。已开始新的记录`;
-    }
+    if (!setAsideDamaged) this._notice = { kind: "fileLost", fileName: journalFileName, lastSeq: lastTold };
     this._events.add({ kind: "newJournal", journal: this.id });
   }
 
@@ -850,7 +817,11 @@ export class Journal {
   private _noteDamage(found: { readonly lineNumber: number; readonly reason: string }, target: string): void {
     const message = `journal line ${found.lineNumber} is damaged (${found.reason}); the file was set aside unchanged as ${target} and a new journal started`;
     logDiagnostic(`Journal: ${message}`);
-    this._notice = `记录文件第 ${found.lineNumber} 行损坏，原文件已另存为 ${path.basename(target)}，已开始新的记录`;
+    this._notice = {
+      kind: "damagedSetAside",
+      lineNumber: found.lineNumber,
+      setAsideAs: path.basename(target),
+    };
   }
 
   private _resetCounters(): void {

@@ -10,7 +10,7 @@
 import type { BroadcastStream, Subscription } from "../platform/broadcast_stream.js";
 import { type CancelTimer, currentClock } from "../platform/clock.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
-import type { JournalEvent } from "./journal.js";
+import type { JournalEvent } from "./journal_events.js";
 import type { JournalBytesEntry, JournalEntry } from "./journal_record.js";
 
 /** What a follower needs of a journal. */

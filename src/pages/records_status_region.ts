@@ -5,6 +5,7 @@ import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import { MqttForwarding } from "../services/mqtt/mqtt_forwarding.js";
 import { ReadoutJournal } from "../services/readout_journal.js";
 import type { ScreenState } from "../shared/screen_protocol.js";
+import { journalNoticeText, journalProblemText } from "./journal_texts.js";
 import { mqttView } from "./mqtt_view.js";
 import type { PageContext, PageRegion } from "./page_region.js";
 
@@ -45,14 +46,13 @@ export class RecordsStatusRegion implements PageRegion {
   }
 
   private _takeJournalStatus(status: JournalStatus): void {
-    this._journalProblem = status.problem?.text ?? null;
-    this._journalNotice = status.notice;
+    [this._journalProblem, this._journalNotice] = journalTexts(status);
   }
 
   /** Told on every record too: only a change of what the screen shows is a screen update. */
   private _onJournalStatus(status: JournalStatus): void {
-    if ((status.problem?.text ?? null) === this._journalProblem && status.notice === this._journalNotice)
-      return;
+    const [problem, notice] = journalTexts(status);
+    if (problem === this._journalProblem && notice === this._journalNotice) return;
     this._page.update(() => this._takeJournalStatus(status));
   }
 
@@ -66,7 +66,13 @@ export class RecordsStatusRegion implements PageRegion {
       await journal.startNew();
       this._page.setStatus("已开始新的读卡记录，原记录已另存", "success");
     } catch (error) {
-      const reason = journal.status.problem?.text ?? (error instanceof Error ? error.message : String(error));
+      const problem = journal.status.problem;
+      const reason =
+        problem !== null
+          ? journalProblemText(problem)
+          : error instanceof Error
+            ? error.message
+            : String(error);
       this._page.setStatus(`新建记录失败: ${reason}`, "failure");
     }
   }
@@ -83,4 +89,11 @@ export class RecordsStatusRegion implements PageRegion {
       journalNotice: this._journalNotice,
     };
   }
+}
+
+function journalTexts(status: JournalStatus): readonly [string | null, string | null] {
+  return [
+    status.problem === null ? null : journalProblemText(status.problem),
+    status.notice === null ? null : journalNoticeText(status.notice),
+  ];
 }

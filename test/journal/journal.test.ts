@@ -157,7 +157,7 @@ describe("damage found at start-up", () => {
       const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
       expect(aside).toHaveLength(1);
       expect(await readFile(path.join(dir, aside[0]!), "utf8")).toBe(damaged);
-      expect(journal.status.notice).toContain(aside[0]);
+      expect(journal.status.notice).toMatchObject({ kind: "damagedSetAside", setAsideAs: aside[0] });
       expect(logs.join("\n")).toContain("damaged");
       await appendAll(journal, 1, 1);
       const lines = await journalLines(dir);
@@ -379,7 +379,7 @@ describe("when the disk refuses", () => {
         expect(moved.slice(1).map((line) => lineSeq(line))).toEqual(inMoved);
       }
       // The operator is told, and stays told once writing works again, until the notice is dismissed.
-      expect(journal.status.notice).toContain("第 1–3 条");
+      expect(journal.status.notice).toEqual({ kind: "fileLost", fileName: "journal.jsonl", lastSeq: 3 });
       expect(logs.join("\n")).toContain("removed or moved away");
       journal.dismissNotice();
       expect(journal.status.notice).toBeNull();

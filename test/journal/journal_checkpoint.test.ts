@@ -185,7 +185,7 @@ describe("the checkpoint beside the journal", () => {
     expect(journal.lastSeq).toBe(0);
     const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
     expect(await readFile(path.join(dir, aside[0]!), "utf8")).toBe(damaged);
-    expect(journal.status.notice).toContain("第 42 行损坏");
+    expect(journal.status.notice).toEqual({ kind: "damagedSetAside", lineNumber: 42, setAsideAs: aside[0] });
   });
 
   it.each([
@@ -208,7 +208,7 @@ describe("the checkpoint beside the journal", () => {
       await until(
         () => events.some((event) => event.kind === "newJournal"),
         "the new journal",
-        () => `${events.length} events, notice ${String(journal.status.notice)}`,
+        () => `${events.length} events, notice ${JSON.stringify(journal.status.notice)}`,
       );
       expect(journal.id).not.toBe(oldId);
       const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
@@ -216,7 +216,7 @@ describe("the checkpoint beside the journal", () => {
       // Set aside unchanged, with what this run had written to it.
       const setAside = await readFile(path.join(dir, aside[0]!), "utf8");
       expect(setAside.startsWith(`${lines.join("\n")}\n`)).toBe(true);
-      expect(journal.status.notice).toBe(`记录文件第 6 行损坏，原文件已另存为 ${aside[0]}，已开始新的记录`);
+      expect(journal.status.notice).toEqual({ kind: "damagedSetAside", lineNumber: 6, setAsideAs: aside[0] });
       expect(logs.join("\n")).toContain("journal line 6 is damaged");
       journal.append(readoutMessage(1202));
       await journal.flushed();
