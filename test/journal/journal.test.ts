@@ -304,9 +304,11 @@ describe("when the disk refuses", () => {
     await waitFor(() => journal.status.problem === null);
     expect(journal.id).not.toBe(first);
     expect(told(events)).toEqual(["1", "2", "3", "k-", "new", "1a"]);
-    expect(journal.status.notice).toMatch(
-      /^记录文件第 3 行损坏，原文件已另存为 journal-damaged-.*\.jsonl，已开始新的记录$/,
-    );
+    expect(journal.status.notice).toEqual({
+      kind: "damagedSetAside",
+      lineNumber: 3,
+      setAsideAs: expect.stringMatching(/^journal-damaged-.*\.jsonl$/) as unknown,
+    });
     expect((await journalLines(dir)).slice(1)).toEqual([recordLine(readoutMessage(4), 1)]);
   });
 
