@@ -30,7 +30,10 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: "pause" } as const) },
   { weight: 2, arbitrary: fc.constant({ kind: "resume" } as const) },
   { weight: 1, arbitrary: fc.constant({ kind: "newJournal" } as const) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("rewind"), keep: fc.double({ min: 0, max: 1 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("rewind"), keep: fc.double({ min: 0, max: 1, noNaN: true }) }),
+  },
 );
 
 /** A journal on a folder it cannot write: no new journal (it cannot start one), the folder may come back. */
