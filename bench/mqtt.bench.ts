@@ -10,7 +10,7 @@
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -170,6 +170,7 @@ async function forwarderRun(
   await forwarder.stop();
   await journal.close();
   await receiver.client.endAsync();
+  rmSync(dataDir, { recursive: true, force: true });
   return { recordsPerSecond: count / (elapsed / 1000), latencies };
 }
 
