@@ -46,6 +46,11 @@ export class ReadoutList implements ReadoutSource {
   private readonly _use24Hour: boolean;
   private readonly _checks: boolean;
   private _legBests = new LegBests();
+  /** While rows are derived anew: the best legs being gathered, which the rows arriving meanwhile join. */
+  private _nextLegBests: LegBests | undefined;
+  /** Counts the journals dropped and the derivations started, so that only the latest derivation lands. */
+  private _drops = 0;
+  private _derivations = 0;
   private _stopImports: (() => void) | undefined;
 
   constructor(
@@ -162,6 +167,7 @@ export class ReadoutList implements ReadoutSource {
   private _dropRows(journal: string): void {
     this._journalId = journal;
     this._generation++;
+    this._drops++;
     this._rows = [];
     this._cards.clear();
     this._duplicates.clear();
@@ -182,14 +188,18 @@ export class ReadoutList implements ReadoutSource {
       }
       const prior = this._checks ? this._cards.observe(record) : null;
       if (prior !== null) this._duplicates.set(record.seq, prior);
-      this._rows.push(this._row(record, prior, this._legBests));
+      this._rows.push(this._row(record, prior, this._legBests, this._nextLegBests));
     }
     this._changed();
   }
 
-  private _row(record: JournalRecord, prior: PriorReads | null, bests: LegBests): string {
+  private _row(record: JournalRecord, prior: PriorReads | null, bests: LegBests, also?: LegBests): string {
     const event = EventImports.instance.current;
-    if (record.type === "card_data" && event.hasEntries) bests.observe(assessReadout(record.data, event));
+    if (record.type === "card_data" && event.hasEntries) {
+      const assessment = assessReadout(record.data, event);
+      bests.observe(assessment);
+      also?.observe(assessment);
+    }
     return JSON.stringify(readoutRow(record, prior, this._use24Hour, this._checks, event));
   }
 
@@ -198,12 +208,23 @@ export class ReadoutList implements ReadoutSource {
    * are derived with them already and kept. Views get the new rows as the same journal's, not as news.
    */
   private async _rederive(): Promise<void> {
-    const generation = this._generation;
-    const journal = this._journalId;
+    const bests = new LegBests();
+    this._nextLegBests = bests;
+    try {
+      await this._rederiveInto(bests);
+    } finally {
+      if (this._nextLegBests === bests) this._nextLegBests = undefined;
+    }
+  }
+
+  private async _rederiveInto(bests: LegBests): Promise<void> {
+    const drops = this._drops;
+    const derivation = ++this._derivations;
+    // A newer import's derivation or a new journal makes this one moot.
+    const moot = (): boolean => this._stopped || this._drops !== drops || this._derivations !== derivation;
     const upTo = this._next - 1;
     const count = this._rows.length;
     const cards = new CardReads();
-    const bests = new LegBests();
     const rows: string[] = [];
     reading: for await (const batch of this._journal.read(0)) {
       for (const entry of batch) {
@@ -216,9 +237,9 @@ export class ReadoutList implements ReadoutSource {
         }
         rows.push(this._row(record, this._checks ? cards.observe(record) : null, bests));
       }
-      if (this._stopped || this._generation !== generation) return;
+      if (moot()) return;
     }
-    if (this._stopped || this._generation !== generation || this._journalId !== journal) return;
+    if (moot()) return;
     this._rows = [...rows, ...this._rows.slice(count)];
     this._legBests = bests;
     this._generation++;

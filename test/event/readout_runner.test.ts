@@ -66,6 +66,28 @@ describe("readout rows with runners", () => {
       for (const entry of batch) expect(entry.line).not.toContain("张三");
   });
 
+  it("after two imports in a row, the rows end up derived with both", async () => {
+    const dataDir = tempDataDir("runner-rows");
+    const journal = await Journal.open({ dataDir, stationId: "desk" });
+    cleanup.push(() => journal.close());
+    await EventImports.instance.install(dataDir);
+    for (let n = 0; n < 200; n++)
+      journal.append(readout("10001234", "10:00:00.0", "10:30:00.0", [[31, "10:05:00"]]));
+    await journal.flushed();
+    const list = new ReadoutList(journal, { alwaysUse24HourFormat: true });
+    cleanup.push(() => list.stop());
+    await list.start();
+    await Promise.all([
+      EventImports.instance.import("entries", fixture("entry_list.xml")),
+      EventImports.instance.import("courses", fixture("course_data.xml")),
+    ]);
+    await until(
+      () => rows(list).every((row) => row.kind === "card" && row.runner?.resultText === "缺点 32 33"),
+      "every row with its course result",
+      () => list.rowsJson(0, 1),
+    );
+  });
+
   it("gives each leg its loss to the best leg on the course so far", async () => {
     const dataDir = tempDataDir("runner-rows");
     const journal = await Journal.open({ dataDir, stationId: "desk" });
