@@ -7,6 +7,11 @@ export interface SoakCheck {
   readonly value: string;
   readonly bound: string;
   readonly ok: boolean;
+  /**
+   * "resource" checks hold the run to speed and memory bounds: `npm run soak` fails on them, the test suite
+   * only reports them (a loaded machine moves them without any fault in the app).
+   */
+  readonly kind: "result" | "resource";
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -14,8 +19,8 @@ const n = (value: number | undefined): string => (value === undefined ? "—" : 
 
 export function soakChecks(o: SoakObservations): SoakCheck[] {
   const checks: SoakCheck[] = [];
-  const add = (name: string, value: string, bound: string, ok: boolean): void => {
-    checks.push({ name, value, bound, ok });
+  const add: Add = (name, value, bound, ok, kind = "result") => {
+    checks.push({ name, value, bound, ok, kind });
   };
   const zero = (name: string, value: number | undefined): void => add(name, n(value), "0", value === 0);
   const d = o.delivery;
@@ -76,6 +81,7 @@ export function soakChecks(o: SoakObservations): SoakCheck[] {
     warm && end ? `${mb(warm.rssBytes)} / ${mb(end.rssBytes)}` : "—",
     `+${mb(bounds.rssGrowthBytes)}`,
     warm !== undefined && end !== undefined && end.rssBytes - warm.rssBytes <= bounds.rssGrowthBytes,
+    "resource",
   );
   add(
     "heap used after warm-up / at the end",
@@ -84,12 +90,14 @@ export function soakChecks(o: SoakObservations): SoakCheck[] {
     warm !== undefined &&
       end !== undefined &&
       end.heapUsedBytes - warm.heapUsedBytes <= bounds.heapGrowthBytes,
+    "resource",
   );
   add(
     "event-loop delay p99 (max)",
     end ? `${end.loopDelay.p99Ms.toFixed(1)} ms (${end.loopDelay.maxMs.toFixed(1)} ms)` : "—",
     `≤ ${bounds.loopDelayP99Ms} ms`,
     end !== undefined && end.loopDelay.samples > 0 && end.loopDelay.p99Ms <= bounds.loopDelayP99Ms,
+    "resource",
   );
   const cpuShare =
     warm && end
@@ -106,7 +114,7 @@ export function soakChecks(o: SoakObservations): SoakCheck[] {
   return checks;
 }
 
-type Add = (name: string, value: string, bound: string, ok: boolean) => void;
+type Add = (name: string, value: string, bound: string, ok: boolean, kind?: SoakCheck["kind"]) => void;
 type Zero = (name: string, value: number | undefined) => void;
 
 function ledgerChecks(o: SoakObservations, add: Add): void {

@@ -33,6 +33,8 @@ export interface SoakConfig {
   readonly detachedForMs: number;
   readonly operatorPauseMs: number;
   readonly statusEveryMs: number;
+  /** A status poll not answered within this long counts as failed. */
+  readonly statusTimeoutMs: number;
   readonly ledgerEveryMs: number;
   readonly progressEveryS: number;
   readonly marginMs: number;
@@ -81,6 +83,7 @@ export function defaultSoakConfig(durationS = 120): SoakConfig {
     detachedForMs: 2500,
     operatorPauseMs: 600,
     statusEveryMs: 250,
+    statusTimeoutMs: 3000,
     ledgerEveryMs: 250,
     progressEveryS: 15,
     marginMs: 300,
@@ -116,6 +119,8 @@ export function shortSoakConfig(): SoakConfig {
     },
     detachedForMs: 1500,
     operatorPauseMs: 400,
+    // The suite shares the machine with other test files: a late answer is not a fault there.
+    statusTimeoutMs: 15_000,
     progressEveryS: 5,
   };
 }

@@ -216,7 +216,12 @@ export async function runSoak(config: SoakConfig, progress: ProgressLine): Promi
     ledger.follow(appArgument(1).ledgerFile);
     ledger.start();
     const lanStartedAt = nowMs();
-    poller = new StatusPoller(lanPort, config.statusEveryMs, 3000, maxPolls(10, config.statusEveryMs));
+    poller = new StatusPoller(
+      lanPort,
+      config.statusEveryMs,
+      config.statusTimeoutMs,
+      maxPolls(10, config.statusEveryMs),
+    );
     poller.start();
 
     const clientsUp = await phase("clients", async () => {

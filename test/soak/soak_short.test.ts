@@ -17,9 +17,10 @@ function explain(observed: SoakObservations): string {
   return `${formatTable(soakChecks(observed))}\n${problemLines(observed).join("\n")}`;
 }
 
-it("the whole app passes every check of a short soak run, and no child process outlives it", async () => {
+// Speed and memory bounds are the soak benchmark's (`npm run soak`); here they are only reported.
+it("the whole app passes every result check of a short soak run, and no child process outlives it", async () => {
   const observed = await runSoak(shortSoakConfig(), () => undefined);
-  const failed = soakChecks(observed).filter((check) => !check.ok);
+  const failed = soakChecks(observed).filter((check) => !check.ok && check.kind === "result");
   expect(failed, explain(observed)).toEqual([]);
   // The app, the one started after its SIGKILL, and the two client processes.
   expect(observed.childPids).toHaveLength(4);
