@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ChildApp, launchChildApp } from "../e2e/support/child_app.js";
 import { LanClient, SessionPeer, freePort } from "../e2e/support/session_peer.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
+import { arrivedSeqs, until } from "../support/until.js";
 
 const launched: ChildApp[] = [];
 const sessions: SessionPeer[] = [];
@@ -62,11 +63,6 @@ function records(client: LanClient): Record<string, unknown>[] {
   return client.messages.filter((message) => message.type !== "welcome");
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
-
 // Two app starts and a flood each: generous for a loaded machine.
 const appTestMs = 60_000;
 
@@ -81,7 +77,12 @@ describe("a station killed during a flood", () => {
       const first = await stationApp(dataDir, lanPort);
       const before = await follow(`ws://127.0.0.1:${lanPort}/?since=0`);
       const welcome = await before.message("welcome");
-      await until(() => records(before).length >= 60, "records before the kill");
+      await until(
+        () => records(before).length >= 60,
+        "60 records before the kill",
+        () => arrivedSeqs(records(before).map((record) => record.seq as number)),
+        { timeoutMs: 15_000 },
+      );
       await first.kill(); // SIGKILL: no shut-down of any kind
       const received = records(before);
 
@@ -109,7 +110,9 @@ describe("a station killed during a flood", () => {
       expect(resumed).toMatchObject({ journal: header.journal, station: "crash-test" });
       await until(
         () => records(after).some((record) => (record.seq as number) > lastBefore + 5),
-        "new records",
+        `records past seq ${lastBefore + 5} after the restart`,
+        () => arrivedSeqs(records(after).map((record) => record.seq as number)),
+        { timeoutMs: 15_000 },
       );
       const seqs = records(after).map((record) => record.seq as number);
       expect(seqs).toEqual(seqs.map((_, i) => received.length + 1 + i));

@@ -7,18 +7,13 @@ import { recordLine } from "../../src/journal/journal_record.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { SmallFs, isRoot, needsRootReason } from "../support/small_fs.js";
 import { journalLines, lineSeq, readoutMessage } from "./journal_fixture.js";
+import { until } from "../support/until.js";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
   for (const undo of cleanup.splice(0).reverse()) await undo();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(!isRoot)(`a full disk (${needsRootReason})`, () => {
   it("leaves one side file for a line cut off by it, however often writing is tried again, and none empty", async () => {

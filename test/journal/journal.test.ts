@@ -5,6 +5,7 @@ import { Journal, type JournalEvent } from "../../src/journal/journal.js";
 import { JournalLockedError } from "../../src/journal/journal_lock.js";
 import { messageText, recordLine } from "../../src/journal/journal_record.js";
 import { FakeClock, installClock } from "../../src/platform/clock.js";
+import { until } from "../support/until.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import {
   FailingDisk,
@@ -236,13 +237,13 @@ describe("when the disk refuses", () => {
       expect(cannotWrite()[0]).toContain(code);
 
       clock.advance(1000); // still failing: retried without another line
-      await waitFor(() => disk.opens >= 2);
+      await waitFor(journal, () => disk.opens >= 2, "a second open of the file");
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(cannotWrite()).toHaveLength(1);
 
       disk.failing = undefined;
       clock.advance(1000);
-      await waitFor(() => journal.status.problem === null);
+      await waitFor(journal, () => journal.status.problem === null, "writing again");
       expect((await journalLines(dir)).slice(1)).toEqual(
         [1, 2, 3, 4, 5, 6].map((n) => recordLine(readoutMessage(n), n)),
       );
@@ -264,7 +265,7 @@ describe("when the disk refuses", () => {
     await appendAll(journal, 2, 3);
     disk.failing = undefined;
     clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
+    await waitFor(journal, () => journal.status.problem === null, "writing again");
     expect(told(events)).toEqual(["1", "k-", "k-", "2a", "3a"]);
     expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2, 3]);
   });
@@ -279,9 +280,13 @@ describe("when the disk refuses", () => {
     disk.failing = undefined;
     disk.failTruncates = 1;
     clock.advance(1000);
-    await waitFor(() => disk.failTruncates === 0 && journal.status.problem?.code === "EIO");
+    await waitFor(
+      journal,
+      () => disk.failTruncates === 0 && journal.status.problem?.code === "EIO",
+      "the failed truncate tried and the disk error shown",
+    );
     clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
+    await waitFor(journal, () => journal.status.problem === null, "writing again");
     const sideFiles = (await filesIn(dir)).filter((name) => name.startsWith("journal-torn-"));
     expect(sideFiles).toHaveLength(1);
     expect(await readFile(path.join(dir, sideFiles[0]!), "utf8")).toBe(
@@ -301,7 +306,7 @@ describe("when the disk refuses", () => {
     await writeFile(journal.path, `${[lines[0], lines[1], "damage", lines[3]].join("\n")}\n`);
     disk.failing = undefined;
     clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
+    await waitFor(journal, () => journal.status.problem === null, "writing again");
     expect(journal.id).not.toBe(first);
     expect(told(events)).toEqual(["1", "2", "3", "k-", "new", "1a"]);
     expect(journal.status.notice).toEqual({
@@ -323,7 +328,7 @@ describe("when the disk refuses", () => {
     expect(journal.status).toMatchObject({ kept: 2, notJournaled: 3 });
     disk.failing = undefined;
     clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
+    await waitFor(journal, () => journal.status.problem === null, "writing again");
     expect(logs.at(-1)).toContain("3 readouts could not be journaled");
     expect((await journalLines(dir)).slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
     expect(told(events).slice(5)).toEqual(["1a", "2a"]);
@@ -339,7 +344,7 @@ describe("when the disk refuses", () => {
     expect(told(events)).toEqual(["k-", "k-"]);
     disk.failOpen = undefined;
     clock.advance(1000);
-    await waitFor(() => journal.status.problem === null);
+    await waitFor(journal, () => journal.status.problem === null, "writing again");
     const lines = await journalLines(dir);
     expect(headerOf(lines[0]).journal).toBe(journal.id);
     expect(lines.slice(1).map((line) => lineSeq(line))).toEqual([1, 2]);
@@ -368,7 +373,7 @@ describe("when the disk refuses", () => {
       expect(told(events)).toEqual(["1", "2", "3", "k-", "new"]);
       expect(await readAll(journal, 0)).toEqual([]);
       clock.advance(1000);
-      await waitFor(() => journal.status.problem === null);
+      await waitFor(journal, () => journal.status.problem === null, "writing again");
       const lines = await journalLines(dir);
       expect(headerOf(lines[0]).journal).toBe(journal.id);
       // 2, 3 and 4 of the first journal, under the new one's seq.
@@ -438,7 +443,7 @@ describe("reading back", () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error("condition not met in time");
+/** Waits for the journal's state; a time-out says what its status was. */
+function waitFor(journal: Journal, condition: () => boolean, what: string): Promise<void> {
+  return until(condition, what, () => `the journal's status: ${JSON.stringify(journal.status)}`);
 }

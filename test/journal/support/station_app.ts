@@ -1,5 +1,6 @@
 import { type ChildApp, launchChildApp } from "../../e2e/support/child_app.js";
 import { LanClient, SessionPeer, freePort } from "../../e2e/support/session_peer.js";
+import { until as sharedUntil } from "../../support/until.js";
 
 export interface StationApp {
   readonly app: ChildApp;
@@ -59,11 +60,9 @@ export async function lanClient(url: string, clients: LanClient[]): Promise<LanC
   return client;
 }
 
-/** Waits up to `ms` for `condition`, checking every 10 ms; the message says what did not arrive. */
-export async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+/** Waits up to `ms` for `condition` with the shared helper; the message says what did not arrive. */
+export function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+  return sharedUntil(condition, what, undefined, { timeoutMs: ms });
 }
 
 /** The app's exit after `signal`, or null when it has not gone within `ms`. */
