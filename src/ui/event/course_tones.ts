@@ -1,6 +1,6 @@
 /** The course result has a tone of its own: a rising pair for OK, a falling buzz for a fault or an unknown card. */
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
-import type { ToneShape } from "../readouts/readout_tones.js";
+import type { ToneShape } from "../readouts/tone_shape.js";
 
 export const courseOkTone: ToneShape = { frequencyHz: 1047, durationS: 0.24, type: "sine", thenHz: 1568 };
 export const courseFaultTone: ToneShape = { frequencyHz: 392, durationS: 0.6, type: "square", thenHz: 262 };

@@ -7,6 +7,7 @@
 import { courseFaultTone, courseTone } from "../event/course_tones.js";
 import { lowBatteryFinding } from "../../shared/readout_findings.js";
 import type { ReadoutRow } from "../../shared/screen_protocol.js";
+import type { ToneShape } from "./tone_shape.js";
 
 /**
  * The little of Web Audio and storage used here, declared here: this module is type-checked for Node too,
@@ -42,14 +43,6 @@ export interface ToneStorage {
 }
 
 export const muteStorageKey = "quorvane.readoutTones.muted";
-
-export interface ToneShape {
-  readonly frequencyHz: number;
-  readonly durationS: number;
-  readonly type: "sine" | "square" | "triangle";
-  /** A second note right after the first, for the tone that must not pass for a clean read. */
-  readonly thenHz?: number;
-}
 
 export const cleanTone: ToneShape = { frequencyHz: 1320, durationS: 0.12, type: "sine" };
 export const errorTone: ToneShape = { frequencyHz: 220, durationS: 0.45, type: "square" };
