@@ -2,6 +2,7 @@ import { appendFileSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ChildApp, launchChildApp } from "../e2e/support/child_app.js";
+import { startStationApp } from "./support/station_app.js";
 import { LanClient, SessionPeer, freePort } from "../e2e/support/session_peer.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 import { arrivedSeqs, until } from "../support/until.js";
@@ -16,41 +17,10 @@ afterEach(async () => {
   for (const app of launched.splice(0)) await app.kill();
 });
 
-/**
- * The app with a station sending back to back, connected and serving the LAN on `lanPort` by the operator's
- * hand (`--no-resume`: the restart is the operator's too; resuming by itself is tested on its own).
- */
 async function stationApp(dataDir: string, lanPort: number): Promise<ChildApp> {
-  const app = launchChildApp([
-    "--no-resume",
-    "--bridge",
-    "simulated",
-    "--no-open",
-    "--screen-port",
-    "0",
-    "--sim-interval-ms",
-    "0",
-    "--sim-baud",
-    "115200",
-    "--sim-permission-delay-ms",
-    "10",
-    "--data-dir",
-    dataDir,
-    "--station-id",
-    "crash-test",
-  ]);
-  launched.push(app);
-  const session = await SessionPeer.open(await app.screenUrl());
-  sessions.push(session);
-  const ready = await session.waitFor((s) => !s.busy && s.devices.length > 0, "start-up");
-  session.send({ kind: "selectDevice", deviceName: ready.devices[0]!.deviceName });
-  session.send({ kind: "selectBaudRate", baudRate: 115200 });
-  session.send({ kind: "connect" });
-  await session.waitFor((s) => s.connected && s.ports.length > 0 && !s.busy, "the connection");
-  session.send({ kind: "editWsPort", text: String(lanPort) });
-  session.send({ kind: "toggleWsServer" });
-  await session.waitFor((s) => s.wsRunning, "the LAN service");
-  return app;
+  return (
+    await startStationApp(dataDir, { flood: true, lanPort, stationId: "crash-test" }, launched, sessions)
+  ).app;
 }
 
 async function follow(url: string): Promise<LanClient> {

@@ -15,7 +15,7 @@ export interface StationApp {
  */
 export async function startStationApp(
   dataDir: string,
-  options: { readonly flood: boolean; readonly lanPort?: number },
+  options: { readonly flood: boolean; readonly lanPort?: number; readonly stationId?: string },
   started: ChildApp[],
   sessions: SessionPeer[],
 ): Promise<StationApp> {
@@ -35,7 +35,7 @@ export async function startStationApp(
     "--data-dir",
     dataDir,
     "--station-id",
-    "disk-test",
+    options.stationId ?? "disk-test",
   ]);
   started.push(app);
   const session = await SessionPeer.open(await app.screenUrl());
