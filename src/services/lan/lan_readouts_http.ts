@@ -93,6 +93,8 @@ function refuse(response: ServerResponse, reason: string): void {
 function unavailable(response: ServerResponse, retryAfterSeconds: number, reason: string): void {
   response.statusCode = 503;
   response.setHeader("Retry-After", String(retryAfterSeconds));
+  // A results page served from elsewhere reads when to ask again.
+  response.setHeader("Access-Control-Expose-Headers", "Retry-After");
   response.setHeader("Content-Type", "text/plain; charset=utf-8");
   response.end(`readouts cannot be served now (${reason}); try again in ${retryAfterSeconds} s\n`);
 }
