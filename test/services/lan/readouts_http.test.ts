@@ -113,7 +113,7 @@ describe("readouts over HTTP", () => {
       const refused = await fetchAnswer(port, url);
       expect(refused).toMatchObject({ status: 503, ending: "end" });
       expect(refused.headers["retry-after"]).toBe("3");
-    expect(refused.headers["access-control-expose-headers"]).toBe("Retry-After");
+      expect(refused.headers["access-control-expose-headers"]).toBe("Retry-After");
       expect(refused.headers["x-journal"]).toBeUndefined();
       disk.failOpen = undefined;
       const served = await fetchAnswer(port, url);
