@@ -8,6 +8,10 @@ import { runDetached } from "../platform/unhandled.js";
 import { feedAddressActionSchema } from "../shared/station_protocol.js";
 import type { Viewer } from "../shared/viewer_rights.js";
 
+function isFeedAddressAction(json: unknown): boolean {
+  return typeof json === "object" && json !== null && "kind" in json && json.kind === "chooseFeedAddress";
+}
+
 export class StationSide implements ScreenSideChannel {
   constructor(
     private readonly _phones: ScreenSideChannel,
@@ -25,8 +29,10 @@ export class StationSide implements ScreenSideChannel {
   }
 
   handle(socket: WebSocket, viewer: Viewer, json: unknown): boolean {
+    // Every message of every view passes here: only its own kind is parsed (a failed parse costs an error).
+    if (!isFeedAddressAction(json)) return this._phones.handle(socket, viewer, json);
     const parsed = feedAddressActionSchema.safeParse(json);
-    if (!parsed.success) return this._phones.handle(socket, viewer, json);
+    if (!parsed.success) return false;
     this._feedAddress = parsed.data.address;
     this._changed();
     runDetached(() => this._remember(parsed.data.address), "settings");
