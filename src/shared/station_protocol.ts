@@ -4,7 +4,7 @@
  * are taken from the station's own screen only. No Node or DOM API in here.
  */
 import { z } from "zod";
-import type { DeviceRights } from "./viewer_rights.js";
+import type { DeviceRights } from "./device_rights.js";
 
 /** Path of the pairing page on the screen port; the token follows in the fragment: /pair#TOKEN. */
 export const pairPath = "/pair";

@@ -4,9 +4,10 @@
  * bytes to the master station or sets the journal aside needs the right "完全控制", given only at pairing.
  * No Node or DOM API in here.
  */
+import type { DeviceRights } from "./device_rights.js";
 import type { ScreenAction } from "./screen_protocol.js";
 
-export type DeviceRights = "operate" | "fullControl";
+export type { DeviceRights } from "./device_rights.js";
 
 export type Viewer =
   | { readonly kind: "station" }
