@@ -1,22 +1,8 @@
 /** One runner of an event as an entry or start list gives it. */
 import { cardKey } from "./card_numbers.js";
 
-export interface Entry {
-  /** As the file gives it. */
-  readonly card: string;
+export interface Entry extends EntryFields {
   readonly cardKey: string;
-  readonly family: string;
-  readonly given: string;
-  readonly club: string;
-  /** "" when the file names none. */
-  readonly className: string;
-  /** The entry's own course, over its class's. */
-  readonly course: string | undefined;
-  /** Milliseconds since the epoch, where the file gives a start time. */
-  readonly startMs: number | undefined;
-  readonly rental: boolean;
-  /** Where in the file the entry stands, for messages. */
-  readonly where: string;
 }
 
 export type EntryFormat = "EntryList" | "StartList" | "CSV";
@@ -29,14 +15,19 @@ export interface EntryList {
 }
 
 export interface EntryFields {
+  /** As the file gives it. */
   readonly card: string;
   readonly family: string;
   readonly given: string;
   readonly club: string;
+  /** "" when the file names none. */
   readonly className: string;
+  /** The entry's own course, over its class's. */
   readonly course: string | undefined;
+  /** Milliseconds since the epoch, where the file gives a start time. */
   readonly startMs: number | undefined;
   readonly rental: boolean;
+  /** Where in the file the entry stands, for messages. */
   readonly where: string;
 }
 
