@@ -16,6 +16,7 @@ import { installNetworkInterfaces } from "../src/platform/network_interfaces.js"
 import { freeServerPort } from "../test/support/free_port.js";
 import { ScreenSessionPeer } from "../test/support/screen_session_client.js";
 import { report } from "./report.js";
+import { type ViewProcess, viewProcess } from "./screen_cpu/view_process_client.js";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(benchDir, "..");
@@ -109,48 +110,6 @@ for (let r = 0; r < startRepetitions; r++) {
 }
 
 // ---- (2) CPU of paired phone views under the flood ----
-
-interface ViewProcess {
-  readonly child: ChildProcess;
-  counts(): Promise<{ frames: number; bytes: number }>;
-}
-
-async function viewProcess(url: string, cookie?: string): Promise<ViewProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(benchDir, "screen_cpu", "view_process.ts"),
-      url,
-      ...(cookie ? [cookie] : []),
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  let buffered = "";
-  const lines: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    buffered += chunk;
-    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
-  const nextLine = () =>
-    new Promise<string>((resolve) => (lines.length > 0 ? resolve(lines.shift()!) : waiters.push(resolve)));
-  if ((await nextLine()) !== "ready") throw new Error("the view process did not start");
-  return {
-    child,
-    counts: async () => {
-      child.stdin.write("\n");
-      return JSON.parse(await nextLine()) as { frames: number; bytes: number };
-    },
-  };
-}
 
 const windowMs = 5000;
 async function appCpu(views: readonly ViewProcess[]): Promise<number> {

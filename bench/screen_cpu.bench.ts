@@ -3,60 +3,20 @@
  * frames, which a browser does, is not counted): the two-port 921600-baud flood with the receive sections
  * open and the readout list on, without a view, with one and with three.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type RunningApp, startApp } from "../src/launcher/app.js";
 import { ScreenSessionPeer } from "../test/support/screen_session_client.js";
 import { report } from "./report.js";
+import { type ViewProcess, viewProcess } from "./screen_cpu/view_process_client.js";
 
-const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const floodBaud = 921600;
 const windowMs = 5000;
 const repetitions = 3;
 const round = (value: number) => Number(value.toFixed(1));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-interface ViewProcess {
-  readonly child: ChildProcess;
-  counts(): Promise<{ frames: number; bytes: number }>;
-}
-
-async function viewProcess(url: string): Promise<ViewProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(benchDir, "screen_cpu", "view_process.ts"), url],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  let buffered = "";
-  const lines: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    buffered += chunk;
-    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
-  const nextLine = () =>
-    new Promise<string>((resolve) => (lines.length > 0 ? resolve(lines.shift()!) : waiters.push(resolve)));
-  if ((await nextLine()) !== "ready") throw new Error("the view process did not start");
-  return {
-    child,
-    counts: async () => {
-      child.stdin.write("\n");
-      return JSON.parse(await nextLine()) as { frames: number; bytes: number };
-    },
-  };
-}
 
 async function appCpu(
   views: readonly ViewProcess[],
