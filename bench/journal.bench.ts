@@ -1,13 +1,15 @@
 /**
  * The journal: append and flush cost against a bare append + fdatasync of the same bytes; replay of a
  * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server, and
- * `GET /readouts` (NDJSON) of it against a bare HTTP server writing the file's record lines as read;
+ * `GET /readouts` (NDJSON) of it against a bare HTTP server writing the file's bytes after its header as read,
+ * in reads of the answer's size (and, as before, one writing the record lines as the journal's line reader
+ * gives them);
  * start-up with a 100,000-record journal (time and memory added, in fresh processes); the whole app with both
  * simulated ports flooded at 921600 baud (readouts sent against journaled, event-loop delay).
  */
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { type Server, createServer, get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
@@ -18,6 +20,7 @@ import { Journal } from "../src/journal/journal.js";
 import { readLineBytesBatches } from "../src/journal/journal_lines.js";
 import { recordLine } from "../src/journal/journal_record.js";
 import { ReadoutJournal } from "../src/services/readout_journal.js";
+import { ndjsonReadBytes } from "../src/services/readout_chunks.js";
 import { UartWsBroadcastService } from "../src/services/uart_ws_broadcast_service.js";
 import { floodRow } from "./journal/flood.js";
 import { benchMessage, writeJournal } from "./journal/records.js";
@@ -30,6 +33,16 @@ const tempDir = (label: string): string =>
   mkdtempSync(path.join(tmpdir(), `quorvane-bench-journal-${label}-`));
 const replayRecords = 100_000;
 const repetitions = 5;
+const ndjsonRepetitions = 9;
+
+/** The bytes of a journal file's record lines: all but its header line. */
+function ndjsonBytes(file: string): number {
+  const head = Buffer.alloc(64 * 1024);
+  const fd = openSync(file, "r");
+  readSync(fd, head, 0, head.length, 0);
+  closeSync(fd);
+  return statSync(file).size - (head.indexOf(0x0a) + 1);
+}
 
 /** Records one after another, each waited for (the latency a single readout sees), or in bursts of `burst`. */
 async function journalAppend(count: number, burst: number): Promise<number> {
@@ -162,7 +175,43 @@ function fetchAll(url: string): Promise<{ ms: number; bytes: number }> {
   });
 }
 
-/** The bare NDJSON sender: an HTTP server writing the file's record lines as read, paced only by the socket. */
+/**
+ * The bare file sender: an HTTP server writing the file's bytes after its header line, each read (of the
+ * NDJSON answer's read size, in a buffer of its own) as one write, paced only by the socket. No line is
+ * looked at.
+ */
+async function bareFileNdjson(file: string): Promise<{ ms: number; bytes: number }> {
+  const server = createServer((_request, response) => {
+    void (async () => {
+      const handle = await open(file, "r");
+      const size = (await handle.stat()).size;
+      response.writeHead(200, { "Content-Type": "application/x-ndjson; charset=utf-8" });
+      let position = 0;
+      while (position < size) {
+        const buffer = Buffer.allocUnsafe(ndjsonReadBytes);
+        const { bytesRead } = await handle.read(
+          buffer,
+          0,
+          Math.min(buffer.length, size - position),
+          position,
+        );
+        if (bytesRead === 0) break;
+        let bytes = buffer.subarray(0, bytesRead);
+        if (position === 0) bytes = bytes.subarray(bytes.indexOf(0x0a) + 1);
+        position += bytesRead;
+        if (!response.write(bytes)) await new Promise((resolve) => response.once("drain", resolve));
+      }
+      response.end();
+      await handle.close();
+    })();
+  });
+  const port = await wsListen(server);
+  const result = await fetchAll(`http://127.0.0.1:${port}/`);
+  await new Promise((resolve) => server.close(resolve));
+  return result;
+}
+
+/** The bare lines sender: an HTTP server writing the record lines as the journal's line reader gives them. */
 async function bareNdjson(file: string): Promise<{ ms: number; bytes: number }> {
   const server = createServer((_request, response) => {
     void (async () => {
@@ -210,7 +259,12 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
   const dir = tempDir("replay");
   await writeJournal(dir, replayRecords, randomUUID());
   const file = path.join(dir, "journal.jsonl");
-  const journal = await Journal.open({ dataDir: dir, stationId: "bench" });
+  // Scanned whole at start-up, without a checkpoint: no check after start-up runs beside the measurements.
+  const journal = await Journal.open({
+    dataDir: dir,
+    stationId: "bench",
+    checkpoint: { minBytes: Number.POSITIVE_INFINITY },
+  });
   await ReadoutJournal.instance.install(journal);
   const service = UartWsBroadcastService.instance;
   await service.start(0);
@@ -219,6 +273,7 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
   const readMs: number[] = [];
   const ndjsonAppMs: number[] = [];
   const ndjsonBareMs: number[] = [];
+  const ndjsonLinesMs: number[] = [];
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
@@ -226,12 +281,25 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
     readMs.push(await fileRead(file));
     bareMs.push(await bareReplay(file, replayRecords));
     appMs.push(await receive(`ws://127.0.0.1:${service.boundPort}/?since=0`, replayRecords));
-    const bareAnswer = await bareNdjson(file);
-    const appAnswer = await fetchAll(`http://127.0.0.1:${service.boundPort}/readouts?since=0`);
-    if (appAnswer.bytes !== bareAnswer.bytes)
-      throw new Error(`NDJSON: ${appAnswer.bytes} B, bare ${bareAnswer.bytes} B`);
-    ndjsonBareMs.push(bareAnswer.ms);
-    ndjsonAppMs.push(appAnswer.ms);
+  }
+  // Each third first in turn: what runs first in a round tends to be slower.
+  const ndjsonRuns = [
+    { times: ndjsonBareMs, run: () => bareFileNdjson(file) },
+    { times: ndjsonLinesMs, run: () => bareNdjson(file) },
+    {
+      times: ndjsonAppMs,
+      run: () => fetchAll(`http://127.0.0.1:${service.boundPort}/readouts?since=0`),
+    },
+  ];
+  const recordBytes = ndjsonBytes(file);
+  for (let r = 0; r < ndjsonRepetitions; r++) {
+    for (let i = 0; i < ndjsonRuns.length; i++) {
+      const { times, run } = ndjsonRuns[(r + i) % ndjsonRuns.length]!;
+      const answer = await run();
+      if (answer.bytes !== recordBytes)
+        throw new Error(`NDJSON: ${answer.bytes} B, the file's records ${recordBytes} B`);
+      times.push(answer.ms);
+    }
   }
   clearInterval(sampler);
   await service.stop();
@@ -254,8 +322,10 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
       case: `GET /readouts (NDJSON) of ${replayRecords} records`,
       "app ms": Math.round(median(ndjsonAppMs)),
       "bare file→http ms": Math.round(median(ndjsonBareMs)),
+      "bare lines→http ms": Math.round(median(ndjsonLinesMs)),
       "app records/s": Math.round(replayRecords / (median(ndjsonAppMs) / 1000)),
       "app/bare file→http (rate, ≥ 0.85)": round(median(ndjsonBareMs) / median(ndjsonAppMs)),
+      "app/bare lines→http (rate)": round(median(ndjsonLinesMs) / median(ndjsonAppMs)),
     },
   ];
 }

@@ -21,7 +21,13 @@ import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, setAsideName } from "./journal_names.js";
 import { JournalOpening } from "./journal_opening.js";
 import type { JournalOptions } from "./journal_options.js";
-import { type ReadSource, bytesEntries, readRecords, textEntries } from "./journal_reading.js";
+import {
+  type ReadSource,
+  bytesEntries,
+  readRecordLineRuns,
+  readRecords,
+  textEntries,
+} from "./journal_reading.js";
 import {
   type JournalBytesEntry,
   type JournalEntry,
@@ -99,6 +105,15 @@ export class Journal extends JournalOpening {
    */
   readBytes(since: number): AsyncGenerator<readonly JournalBytesEntry[]> {
     return readRecords(this._readSource(), since, readLineBytesBatches, bytesEntries);
+  }
+
+  /**
+   * As `readBytes`, as the bytes of the records' lines with their line breaks, as they lie in the file: for a
+   * reader that sends the lines on as they are, each read of the file (of `readBytes`, 64 KiB by default) is
+   * one buffer, no object per record.
+   */
+  readLineRuns(since: number, readBytes?: number): AsyncGenerator<Buffer> {
+    return readRecordLineRuns(this._readSource(), since, readBytes);
   }
 
   /** Sets the current journal aside (renamed with its creation time) and starts a new one from seq 1. */

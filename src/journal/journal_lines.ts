@@ -75,3 +75,43 @@ async function* readLineViews(
   }
   if (carried.length > 0) yield [{ offset: carriedOffset, bytes: carried, terminated: false }];
 }
+
+/**
+ * Whole lines as they lie in the file, with their line breaks.
+ * `bytes` holds one or more whole lines, each with its line break, or, with `terminated` false, the part of a
+ * line that the range ends in. Each read goes to a buffer of its own, which starts with the part line that the
+ * previous read ended in, so that a run is a view of the bytes as read: no copy but of that part line.
+ */
+export interface LineRun {
+  readonly bytes: Buffer;
+  readonly terminated: boolean;
+}
+
+/** The lines of `file` from byte `start` up to byte `end` (exclusive) as runs, one per read of `readBytes`. */
+export async function* readLineRuns(
+  file: FileHandle,
+  start: number,
+  end: number,
+  readBytes = readBufferBytes,
+): AsyncGenerator<LineRun> {
+  let carried = Buffer.alloc(0);
+  let position = start;
+  while (position < end) {
+    // A line longer than a read doubles the buffer, rather than growing it a read at a time.
+    const buffer = Buffer.allocUnsafe(carried.length + Math.max(readBytes, carried.length));
+    carried.copy(buffer);
+    const room = Math.min(buffer.length - carried.length, end - position);
+    const { bytesRead } = await file.read(buffer, carried.length, room, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    const filled = carried.length + bytesRead;
+    const lastBreak = buffer.lastIndexOf(newline, filled - 1);
+    if (lastBreak < 0) {
+      carried = buffer.subarray(0, filled);
+      continue;
+    }
+    carried = buffer.subarray(lastBreak + 1, filled);
+    yield { bytes: buffer.subarray(0, lastBreak + 1), terminated: true };
+  }
+  if (carried.length > 0) yield { bytes: carried, terminated: false };
+}

@@ -80,17 +80,22 @@ const closingBrace = 0x7d;
  * text of the line; undefined when the line does not end like a record.
  */
 export function seqAtEnd(line: Uint8Array): number | undefined {
-  const last = line.length - 1;
-  if (line[last] !== closingBrace) return undefined;
-  let start = last;
-  while (start > 0 && line[start - 1]! >= digit0 && line[start - 1]! <= digit0 + 9) start--;
-  const digits = last - start;
-  if (digits === 0 || digits > 15 || (line[start] === digit0 && digits > 1)) return undefined;
-  const keyAt = start - seqKey.length;
-  if (keyAt < 0) return undefined;
-  for (let i = 0; i < seqKey.length; i++) if (line[keyAt + i] !== seqKey[i]) return undefined;
+  return seqOfLine(line, 0, line.length);
+}
+
+/** As `seqAtEnd`, for the line that lies in `bytes` from `start` up to `end` (exclusive). */
+export function seqOfLine(bytes: Uint8Array, start: number, end: number): number | undefined {
+  const last = end - 1;
+  if (last < start || bytes[last] !== closingBrace) return undefined;
+  let first = last;
+  while (first > start && bytes[first - 1]! >= digit0 && bytes[first - 1]! <= digit0 + 9) first--;
+  const digits = last - first;
+  if (digits === 0 || digits > 15 || (bytes[first] === digit0 && digits > 1)) return undefined;
+  const keyAt = first - seqKey.length;
+  if (keyAt < start) return undefined;
+  for (let i = 0; i < seqKey.length; i++) if (bytes[keyAt + i] !== seqKey[i]) return undefined;
   let seq = 0;
-  for (let i = start; i < last; i++) seq = seq * 10 + (line[i]! - digit0);
+  for (let i = first; i < last; i++) seq = seq * 10 + (bytes[i]! - digit0);
   return seq;
 }
 

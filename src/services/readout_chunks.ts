@@ -1,6 +1,6 @@
 /**
- * The text of a readouts answer, one chunk per batch the journal reads (about 64 KiB of records): what an
- * answer holds at a time besides its socket's buffers.
+ * The text of a readouts answer, one chunk per batch the journal reads (64 KiB of CSV text, 256 KiB of NDJSON
+ * lines): what an answer holds at a time besides its socket's buffers.
  */
 import type { Journal } from "../journal/journal.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
@@ -9,44 +9,18 @@ import { csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
 import { csvRowCacheFor } from "./readout_csv_cache.js";
 
 /**
- * The records after `since`, one line each, as the journal holds them: the bytes of the journal's read buffer,
- * each run of lines that lie one after another (with their line breaks) as one view, neither decoded nor copied.
+ * What an NDJSON answer reads of the journal at a time. Each read costs a trip through the thread pool and a
+ * write to the socket, which at 64 KiB took longer than the bytes themselves; an answer holds about one read
+ * at a time besides its socket's buffers, so the streaming answers hold a few MiB at most.
  */
-export async function* ndjsonChunks(journal: Journal, since: number): AsyncGenerator<Uint8Array> {
-  for await (const batch of journal.readBytes(since)) yield* contiguousLines(batch);
-}
-
-const newline = 0x0a;
+export const ndjsonReadBytes = 256 * 1024;
 
 /**
- * The lines with a line break after each, as few buffers as they lie in: a run of lines that follow one
- * another in the same memory, each with its line break after it, is one view of that memory; any other line
- * is copied with a line break added.
+ * The records after `since`, one line each, as the journal holds them: the bytes of the journal's reads, each
+ * run of record lines (with their line breaks) as one view of its read, neither decoded nor copied.
  */
-export function contiguousLines(lines: readonly { readonly bytes: Uint8Array }[]): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  let run: { memory: ArrayBufferLike; start: number; end: number } | undefined;
-  const endRun = (): void => {
-    if (run !== undefined) chunks.push(Buffer.from(run.memory, run.start, run.end - run.start));
-    run = undefined;
-  };
-  for (const { bytes } of lines) {
-    const start = bytes.byteOffset;
-    const lineEnd = start + bytes.length;
-    const memory = bytes.buffer;
-    const followedByBreak = lineEnd < memory.byteLength && new Uint8Array(memory, lineEnd, 1)[0] === newline;
-    if (!followedByBreak) {
-      endRun();
-      chunks.push(Buffer.concat([bytes, Buffer.of(newline)]));
-    } else if (run !== undefined && run.memory === memory && run.end === start) {
-      run.end = lineEnd + 1;
-    } else {
-      endRun();
-      run = { memory, start, end: lineEnd + 1 };
-    }
-  }
-  endRun();
-  return chunks;
+export function ndjsonChunks(journal: Journal, since: number): AsyncGenerator<Uint8Array> {
+  return journal.readLineRuns(since, ndjsonReadBytes);
 }
 
 /** About what one batch of the journal holds: the text an answer holds at a time. */

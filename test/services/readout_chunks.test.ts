@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
 import { type CardDataMessage } from "../../src/journal/journal_record.js";
 import { answerReadoutsRequest } from "../../src/services/lan/lan_readouts_http.js";
-import { contiguousLines } from "../../src/services/readout_chunks.js";
 import { readoutMessage } from "../journal/journal_fixture.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 
@@ -13,21 +12,6 @@ const cleanup: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
   for (const undo of cleanup.splice(0).reverse()) await undo();
-});
-
-describe("NDJSON lines as they lie in the read buffer", () => {
-  const memory = Buffer.from("h\nab\ncde\nf\ng");
-  const view = (start: number, end: number) => memory.subarray(start, end);
-  it.each<[string, Uint8Array[], string[]]>([
-    ["one run", [view(2, 4), view(5, 8), view(9, 10)], ["ab\ncde\nf\n"]],
-    ["a line skipped between two", [view(2, 4), view(9, 10)], ["ab\n", "f\n"]],
-    ["a line with no line break after it (copied)", [view(2, 4), view(11, 12)], ["ab\n", "g\n"]],
-    ["lines of two buffers", [view(2, 4), Buffer.from("zz")], ["ab\n", "zz\n"]],
-    ["nothing", [], []],
-  ])("%s", (_, lines, expected) => {
-    const chunks = contiguousLines(lines.map((bytes) => ({ bytes })));
-    expect(chunks.map((chunk) => Buffer.from(chunk).toString("latin1"))).toEqual(expected);
-  });
 });
 
 describe("GET /readouts", () => {

@@ -1,0 +1,124 @@
+import { open, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { readLineRuns } from "../../src/journal/journal_lines.js";
+import { type ReadSource, readRecordLineRuns } from "../../src/journal/journal_reading.js";
+import { tempDataDir } from "../support/temp_data_dir.js";
+
+const cleanup: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const undo of cleanup.splice(0).reverse()) await undo();
+});
+
+async function fileOf(text: string): Promise<string> {
+  const dir = tempDataDir("line-runs");
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "journal.jsonl");
+  await writeFile(file, text);
+  return file;
+}
+
+const record = (seq: number, filler = "x"): string => `{"card":"${filler}","seq":${seq}}`;
+const header = '{"type":"journal","journal":"j1"}';
+const longFiller = "端".repeat(30_000); // 90,000 bytes: longer than a read
+
+/** A journal's file as a reader sees it: `lastSeq` records, all on disk, read from the top. */
+function sourceOf(file: string, size: number, lastSeq: number): ReadSource {
+  return {
+    id: "j1",
+    lastSeq,
+    path: file,
+    firstSeq: 1,
+    durableSeq: lastSeq,
+    durableSize: size,
+    fileGeneration: 1,
+    replacing: false,
+    open: (name, flags) => open(name, flags),
+    flushed: () => Promise.resolve(),
+    readStart: () => Promise.resolve(0),
+  };
+}
+
+async function runsOf(text: string, since: number, lastSeq: number): Promise<string[]> {
+  const file = await fileOf(text);
+  const chunks: string[] = [];
+  for await (const chunk of readRecordLineRuns(sourceOf(file, Buffer.byteLength(text), lastSeq), since))
+    chunks.push(chunk.toString("utf8"));
+  return chunks;
+}
+
+describe("record lines as runs of the file's bytes", () => {
+  const three = `${header}\n${record(1)}\n${record(2)}\n${record(3)}\n`;
+  it.each<[string, string, number, number, string[]]>([
+    ["the lines after the header, as one run", three, 0, 3, [`${record(1)}\n${record(2)}\n${record(3)}\n`]],
+    ["from a later seq", three, 1, 3, [`${record(2)}\n${record(3)}\n`]],
+    ["nothing after the last", three, 3, 3, []],
+    [
+      "a line that is no record splits the run",
+      `${header}\n${record(1)}\nnot a record\n${record(2)}\n`,
+      0,
+      2,
+      [`${record(1)}\n`, `${record(2)}\n`],
+    ],
+    [
+      "a last line without its line break is given with one",
+      `${header}\n${record(1)}\n${record(2)}`,
+      0,
+      2,
+      [`${record(1)}\n`, `${record(2)}\n`],
+    ],
+  ])("%s", async (_, text, since, lastSeq, expected) => {
+    expect(await runsOf(text, since, lastSeq)).toEqual(expected);
+  });
+
+  it.each([0, 1, 2])("lines longer than a read, text beyond ASCII, since %i", async (since) => {
+    const records = [record(1, longFiller), record(2), record(3, longFiller), record(4)];
+    const runs = await runsOf(`${header}\n${records.join("\n")}\n`, since, 4);
+    expect(runs.join("")).toBe(
+      records
+        .slice(since)
+        .map((line) => `${line}\n`)
+        .join(""),
+    );
+  });
+
+  it("a seq out of order fails the read, and nothing of the read it lies in is given", async () => {
+    const file = await fileOf(`${header}\n${record(1)}\n${record(3)}\n`);
+    const given: string[] = [];
+    const read = async () => {
+      for await (const chunk of readRecordLineRuns(sourceOf(file, 1000, 3), 0))
+        given.push(chunk.toString("utf8"));
+    };
+    await expect(read()).rejects.toThrow("found seq 3 where 2 was due");
+    expect(given).toEqual([]);
+  });
+
+  it("a file that ends before the records told fails the read rather than end short", async () => {
+    const text = `${header}\n${record(1)}\n${record(2)}\n`;
+    const file = await fileOf(text);
+    const read = async () => {
+      for await (const chunk of readRecordLineRuns(sourceOf(file, Buffer.byteLength(text), 5), 0)) void chunk;
+    };
+    await expect(read()).rejects.toThrow("ended at seq 2, before 5");
+  });
+});
+
+describe("reading a file as runs of whole lines", () => {
+  it("gives every byte of the range once, each run ending in a line break but a cut-off last line", async () => {
+    // Lines of many lengths, some longer than a read, so that reads end anywhere in a line.
+    const lines = Array.from({ length: 300 }, (_, n) => "ab".repeat((n * 7919) % 50_000));
+    const text = `${lines.join("\n")}\ncut off`;
+    const file = await fileOf(text);
+    const handle = await open(file, "r");
+    cleanup.push(() => handle.close());
+    for (const start of [0, 5, Buffer.byteLength(text) - 3]) {
+      const runs: { bytes: string; terminated: boolean }[] = [];
+      for await (const run of readLineRuns(handle, start, Buffer.byteLength(text)))
+        runs.push({ bytes: run.bytes.toString("latin1"), terminated: run.terminated });
+      expect(runs.map((run) => run.bytes).join("")).toBe(text.slice(start));
+      expect(runs.slice(0, -1).every((run) => run.terminated && run.bytes.endsWith("\n"))).toBe(true);
+      expect(runs.at(-1)).toEqual({ bytes: text.slice(Math.max(start, text.length - 7)), terminated: false });
+    }
+  });
+});
