@@ -188,7 +188,11 @@ export abstract class JournalWriting {
       this._unchecked = [];
     } else {
       await file.datasync();
-      this._unchecked.push(...entries);
+      // Only the lines are wanted should the file turn out gone: a decoded record kept here until the next
+      // check outlived many young-generation collections, and a flood filled the old one with them.
+      for (const entry of entries) {
+        this._unchecked.push(entry.record === undefined ? entry : { seq: entry.seq, line: entry.line });
+      }
     }
     let offset = this._durableSize;
     for (const entry of entries) {
