@@ -160,6 +160,53 @@ describe("forwarding the journal", () => {
     expect(late.status(station)).toMatchObject({ journal: opened.journal.id, lastSeq: 3000 });
   });
 
+  it("loses nothing of a flood queued in memory when the connection breaks under it", async () => {
+    const mosquitto = await broker();
+    const opened = await journal();
+    const results = await subscriber({ url: mosquitto.url, replay: false });
+    let links = 0;
+    // The first connection is cut at its 30th publish, with the window full and the live queue holding more.
+    const cuttingConnect = async (options: Parameters<typeof openMqttLink>[0]): Promise<MqttLink> => {
+      const link = await openMqttLink(options);
+      const number = ++links;
+      let published = 0;
+      return {
+        receiveMaximum: link.receiveMaximum,
+        publish: (topic, payload, publishOptions, done) => {
+          link.publish(topic, payload, publishOptions, done);
+          // In a turn of its own, as a network error comes.
+          if (number === 1 && ++published === 30) setImmediate(() => link.destroy());
+        },
+        subscribe: (topic) => link.subscribe(topic),
+        onMessage: (listener) => link.onMessage(listener),
+        onEnd: (listener) => link.onEnd(listener),
+        close: () => link.close(),
+        destroy: () => link.destroy(),
+      };
+    };
+    const forwarding = await forwarder(opened, config(mosquitto.url), {
+      connect: cuttingConnect,
+      maxInFlight: 4,
+      firstRetryMs: 10,
+      liveQueue: { maxRecords: 100, maxChars: 1_000_000 },
+    });
+    await statusUntil(forwarding, (s) => s.state === "connected", "connected");
+    // Chunks as a flood brings them, each told in a turn of its own.
+    for (let chunk = 0; chunk < 20; chunk++) await appendReadouts(opened.journal, 50, chunk * 50 + 1);
+
+    await results.until(() => results.lines(station, opened.journal.id).length === 1000, "1000 records");
+    expect(links).toBeGreaterThan(1);
+    expect(results.lines(station, opened.journal.id)).toEqual(journalFile(opened.dataDir).lines);
+    // Sent again after the cut at most from the cursor on, never out of order on one connection.
+    const seqs = results.received.map((r) => r.seq);
+    const restart = seqs.findIndex((seq, i) => i > 0 && seq <= seqs[i - 1]!);
+    expect(restart).toBeGreaterThan(0);
+    for (const part of [seqs.slice(0, restart), seqs.slice(restart)]) {
+      expect(part).toEqual(Array.from({ length: part.length }, (_, i) => part[0]! + i));
+    }
+    await statusUntil(forwarding, (s) => s.acked === 1000 && s.backlog === 0, "everything acknowledged");
+  });
+
   it("resumes after a restart from the acknowledged seq, and a new journal from its seq 1", async () => {
     const mosquitto = await broker();
     const opened = await journal();

@@ -26,6 +26,7 @@ import { type MqttConfig, type MqttTopics, mqttTopics } from "./mqtt_config.js";
 import { MqttCursorStore } from "./mqtt_cursor_store.js";
 import { MqttCursorWriter } from "./mqtt_cursor_writer.js";
 import { MqttConnectError, type MqttLink, type MqttLinkOptions, openMqttLink } from "./mqtt_link.js";
+import { LiveQueue, type LiveQueueLimits } from "./mqtt_live_queue.js";
 import { MqttReplays } from "./mqtt_replay.js";
 import { type MqttSession, newSession, Wakeups } from "./mqtt_session.js";
 import { MqttStationStatus, statusPublishMs } from "./mqtt_station_status.js";
@@ -56,6 +57,8 @@ export interface MqttForwarderOptions {
   readonly cursorIntervalMs?: number;
   /** How the connection is made; a test may hand in its own. */
   readonly connect?: (options: MqttLinkOptions) => Promise<MqttLink>;
+  /** Most records told live that wait in memory for room in the window; past it they are read from the file. */
+  readonly liveQueue?: LiveQueueLimits;
 }
 
 const defaults = {
@@ -83,6 +86,8 @@ export class MqttForwarder {
   private readonly _readFailures = new ThrottledLog(60_000);
   private readonly _replays: MqttReplays;
   private readonly _stationStatus: MqttStationStatus;
+  /** Live records waiting for room, ahead of anything the follower reads from the file. */
+  private readonly _liveQueue: LiveQueue;
   /** Reads the journal from the cursor on, then follows it; paced by the session's window. */
   private _follower: JournalFollower<JournalBytesEntry> | undefined;
 
@@ -114,6 +119,7 @@ export class MqttForwarder {
       cursorIntervalMs: options.cursorIntervalMs ?? defaults.cursorIntervalMs,
     };
     this._connect = options.connect ?? openMqttLink;
+    this._liveQueue = new LiveQueue(options.liveQueue);
     this._journalId = options.journal.id;
     this._clientId = `quorvane-${options.journal.stationId}-${randomUUID().slice(0, 8)}`;
     const session = (): MqttSession | undefined => this._session;
@@ -221,7 +227,9 @@ export class MqttForwarder {
     const session = this._session;
     if (session !== undefined) {
       await this._waitFor(
-        () => this._session !== session || (this._follower?.isLive === true && session.liveOutstanding === 0),
+        () =>
+          this._session !== session ||
+          (this._follower?.isLive === true && this._liveQueue.length === 0 && session.liveOutstanding === 0),
         stopDrainMs,
       );
     }
@@ -300,6 +308,8 @@ export class MqttForwarder {
   private _dropSession(session: MqttSession, problem: MqttProblem): void {
     if (this._session !== session) return;
     this._session = undefined;
+    // The next connection starts from the cursor, which the queued records are all after.
+    this._liveQueue.clear();
     this._wakeups.wake();
     session.link.destroy();
     if (this._stopped) return;
@@ -330,7 +340,11 @@ export class MqttForwarder {
     // garbage that lived long enough to reach the old generation; a long backlog grew the heap by tens of MB.
     for (const entry of entries) {
       let session = this._session;
-      while (!abandoned.aborted && (session === undefined || !this._hasLiveRoom(session))) {
+      // Queued live records have the seqs before these: they go first.
+      while (
+        !abandoned.aborted &&
+        (session === undefined || this._liveQueue.length > 0 || !this._hasLiveRoom(session))
+      ) {
         await this._wakeups.next();
         session = this._session;
       }
@@ -339,17 +353,34 @@ export class MqttForwarder {
     }
   }
 
-  /** A record as it is journaled; false when the window is full or the broker away: it is read from the file. */
+  /**
+   * A record as it is journaled: sent, or queued while the window is full; false when the broker is away or
+   * the queue is full: it is read from the file.
+   */
   private _sendLive(entry: JournalEntry): boolean {
     const session = this._session;
-    if (session === undefined || !this._hasLiveRoom(session)) return false;
-    this._sendRecord(session, entry.seq, entry.line);
-    return true;
+    if (session === undefined) return false;
+    if (this._liveQueue.length > 0) this._drainLive(session);
+    if (this._liveQueue.length === 0 && this._hasLiveRoom(session)) {
+      this._sendRecord(session, entry.seq, entry.line);
+      return true;
+    }
+    return this._liveQueue.offer(entry.seq, entry.line);
+  }
+
+  /** Fills the window from the live queue, in one turn: what goes out together is written together. */
+  private _drainLive(session: MqttSession): void {
+    this._liveQueue.drain(
+      () => this._session === session && this._hasLiveRoom(session),
+      (seq, line) => this._sendRecord(session, seq, line),
+    );
   }
 
   private _onNewJournal(journal: string): void {
     this._journalId = journal;
     this._acked = 0;
+    // The previous journal's records are no longer wanted.
+    this._liveQueue.clear();
     this._cursor.saveSoon();
     this._emitStatusSoon();
     const session = this._session;
@@ -377,15 +408,17 @@ export class MqttForwarder {
         this._dropSession(session, publishRefusedProblem(error.message));
         return;
       }
-      this._wakeups.wake();
-      if (journal !== this._journalId) return;
-      session.acked.acknowledged(seq);
-      const acked = session.acked.ackedUpTo;
-      if (acked > this._acked) {
-        this._acked = acked;
-        this._cursor.saveSoon();
-        this._emitStatusSoon();
+      if (journal === this._journalId) {
+        session.acked.acknowledged(seq);
+        const acked = session.acked.ackedUpTo;
+        if (acked > this._acked) {
+          this._acked = acked;
+          this._cursor.saveSoon();
+          this._emitStatusSoon();
+        }
       }
+      this._drainLive(session);
+      this._wakeups.wake();
     });
   }
 
