@@ -1,6 +1,7 @@
 /**
- * Reading a journal file line by line in bounded memory: a fixed read buffer, and only the line that crosses
- * its end carried over. Offsets are byte offsets into the file.
+ * Reading a journal file line by line in bounded memory: reads of 64 KiB, and only the part of the line that
+ * crosses a read's end copied, to the start of the buffer the next read goes to. Offsets are byte offsets into
+ * the file.
  */
 import type { FileHandle } from "node:fs/promises";
 
@@ -45,19 +46,21 @@ async function* readLineViews(
   end: number,
   bufferPerRead: boolean,
 ): AsyncGenerator<readonly RawFileLine[]> {
-  let buffer = Buffer.allocUnsafe(readBufferBytes);
-  let carried: Buffer = Buffer.alloc(0);
+  // Room for a read and the part line before it; a longer line takes a buffer of its own.
+  const standing = bufferPerRead ? undefined : Buffer.allocUnsafe(2 * readBufferBytes);
+  let carried = Buffer.alloc(0);
   let carriedOffset = start;
   let position = start;
   while (position < end) {
-    if (bufferPerRead && position !== start) buffer = Buffer.allocUnsafe(readBufferBytes);
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position), position);
+    const room = Math.max(readBufferBytes, carried.length);
+    const size = carried.length + room;
+    const buffer = standing !== undefined && size <= standing.length ? standing : Buffer.allocUnsafe(size);
+    // The part line the last read ended in goes first (it may lie in this same buffer: copy handles overlap).
+    carried.copy(buffer, 0);
+    const { bytesRead } = await file.read(buffer, carried.length, Math.min(room, end - position), position);
     if (bytesRead === 0) break;
     position += bytesRead;
-    const chunk =
-      carried.length === 0
-        ? buffer.subarray(0, bytesRead)
-        : Buffer.concat([carried, buffer.subarray(0, bytesRead)]);
+    const chunk = buffer.subarray(0, carried.length + bytesRead);
     const lines: RawFileLine[] = [];
     let lineStart = 0;
     for (let at = chunk.indexOf(newline); at >= 0; at = chunk.indexOf(newline, lineStart)) {
@@ -68,8 +71,7 @@ async function* readLineViews(
       });
       lineStart = at + 1;
     }
-    // Copied: the read buffer may be reused for the next read.
-    carried = Buffer.from(chunk.subarray(lineStart));
+    carried = chunk.subarray(lineStart);
     carriedOffset += lineStart;
     if (lines.length > 0) yield lines;
   }

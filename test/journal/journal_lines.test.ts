@@ -1,7 +1,7 @@
 import { open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readLineRuns } from "../../src/journal/journal_lines.js";
+import { readLineBytesBatches, readLineRuns, readRawLineBatches } from "../../src/journal/journal_lines.js";
 import { type ReadSource, readRecordLineRuns } from "../../src/journal/journal_reading.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 
@@ -119,6 +119,47 @@ describe("reading a file as runs of whole lines", () => {
       expect(runs.map((run) => run.bytes).join("")).toBe(text.slice(start));
       expect(runs.slice(0, -1).every((run) => run.terminated && run.bytes.endsWith("\n"))).toBe(true);
       expect(runs.at(-1)).toEqual({ bytes: text.slice(Math.max(start, text.length - 7)), terminated: false });
+    }
+  });
+});
+
+describe("reading a file line by line", () => {
+  // Around the read size and its double, and lines of a buffer of their own, then short ones again.
+  const lengths = [0, 1, 65_535, 65_536, 65_537, 10, 131_071, 200_000, 3, 0, 70_000, 5];
+  const lines = lengths.map((length, n) => String.fromCharCode(97 + n).repeat(length));
+  const text = `${lines.join("\n")}\ncut`;
+  const expectedFrom = (start: number) => {
+    const expected: { offset: number; text: string; terminated: boolean }[] = [];
+    let offset = 0;
+    for (const line of [...lines, "cut"]) {
+      const lineEnd = offset + line.length;
+      if (lineEnd >= start) {
+        const from = Math.max(offset, start);
+        expected.push({ offset: from, text: text.slice(from, lineEnd), terminated: line !== "cut" });
+      }
+      offset = lineEnd + 1;
+    }
+    return expected.filter((line) => line.terminated || line.text.length > 0);
+  };
+
+  it.each([
+    ["the reused buffer (each batch read before the next)", readRawLineBatches, false],
+    ["buffers of their own (every line held to the end)", readLineBytesBatches, true],
+  ] as const)("%s: every line once, with its offset", async (_, read, holdAll) => {
+    const file = await fileOf(text);
+    const handle = await open(file, "r");
+    cleanup.push(() => handle.close());
+    for (const start of [0, 1, 65_540, 131_075]) {
+      const seen: { offset: number; text: string; terminated: boolean }[] = [];
+      const held: { offset: number; bytes: Buffer; terminated: boolean }[] = [];
+      for await (const batch of read(handle, start, text.length)) {
+        if (holdAll) held.push(...batch);
+        else seen.push(...batch.map((line) => ({ ...line, text: line.bytes.toString("latin1") })));
+      }
+      for (const line of held) seen.push({ ...line, text: line.bytes.toString("latin1") });
+      expect(seen.map(({ offset, text, terminated }) => ({ offset, text, terminated }))).toEqual(
+        expectedFrom(start),
+      );
     }
   });
 });
