@@ -2,8 +2,8 @@
  * The journal: append and flush cost against a bare append + fdatasync of the same bytes; replay of a
  * 100,000-record journal to one LAN client against sending the same file's lines over a bare `ws` server, and
  * `GET /readouts` (NDJSON) of it against a bare HTTP server writing the file's bytes after its header as read,
- * in reads of the answer's size (and, as before, one writing the record lines as the journal's line reader
- * gives them);
+ * in reads of the answer's size, each to a buffer of its own or to one the socket is done with (and, as
+ * before, one writing the record lines as the journal's line reader gives them);
  * start-up with a 100,000-record journal (time and memory added, in fresh processes); the whole app with both
  * simulated ports flooded at 921600 baud (readouts sent against journaled, event-loop delay).
  */
@@ -178,17 +178,18 @@ function fetchAll(url: string): Promise<{ ms: number; bytes: number }> {
 /**
  * The bare file sender: an HTTP server writing the file's bytes after its header line, each read (of the
  * NDJSON answer's read size, in a buffer of its own) as one write, paced only by the socket. No line is
- * looked at.
+ * looked at. With `reuse`, a buffer the socket has written takes a later read, as the answer's do.
  */
-async function bareFileNdjson(file: string): Promise<{ ms: number; bytes: number }> {
+async function bareFileNdjson(file: string, reuse: boolean): Promise<{ ms: number; bytes: number }> {
   const server = createServer((_request, response) => {
     void (async () => {
       const handle = await open(file, "r");
       const size = (await handle.stat()).size;
       response.writeHead(200, { "Content-Type": "application/x-ndjson; charset=utf-8" });
+      const free: Buffer[] = [];
       let position = 0;
       while (position < size) {
-        const buffer = Buffer.allocUnsafe(ndjsonReadBytes);
+        const buffer = (reuse ? free.pop() : undefined) ?? Buffer.allocUnsafe(ndjsonReadBytes);
         const { bytesRead } = await handle.read(
           buffer,
           0,
@@ -199,7 +200,8 @@ async function bareFileNdjson(file: string): Promise<{ ms: number; bytes: number
         let bytes = buffer.subarray(0, bytesRead);
         if (position === 0) bytes = bytes.subarray(bytes.indexOf(0x0a) + 1);
         position += bytesRead;
-        if (!response.write(bytes)) await new Promise((resolve) => response.once("drain", resolve));
+        const written = response.write(bytes, () => free.push(buffer));
+        if (!written) await new Promise((resolve) => response.once("drain", resolve));
       }
       response.end();
       await handle.close();
@@ -274,6 +276,7 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
   const ndjsonAppMs: number[] = [];
   const ndjsonBareMs: number[] = [];
   const ndjsonLinesMs: number[] = [];
+  const ndjsonReuseMs: number[] = [];
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
@@ -282,9 +285,10 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
     bareMs.push(await bareReplay(file, replayRecords));
     appMs.push(await receive(`ws://127.0.0.1:${service.boundPort}/?since=0`, replayRecords));
   }
-  // Each third first in turn: what runs first in a round tends to be slower.
+  // Each first in turn: what runs first in a round tends to be slower.
   const ndjsonRuns = [
-    { times: ndjsonBareMs, run: () => bareFileNdjson(file) },
+    { times: ndjsonBareMs, run: () => bareFileNdjson(file, false) },
+    { times: ndjsonReuseMs, run: () => bareFileNdjson(file, true) },
     { times: ndjsonLinesMs, run: () => bareNdjson(file) },
     {
       times: ndjsonAppMs,
@@ -322,9 +326,11 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
       case: `GET /readouts (NDJSON) of ${replayRecords} records`,
       "app ms": Math.round(median(ndjsonAppMs)),
       "bare file→http ms": Math.round(median(ndjsonBareMs)),
+      "bare file→http, buffers reused ms": Math.round(median(ndjsonReuseMs)),
       "bare lines→http ms": Math.round(median(ndjsonLinesMs)),
       "app records/s": Math.round(replayRecords / (median(ndjsonAppMs) / 1000)),
       "app/bare file→http (rate, ≥ 0.85)": round(median(ndjsonBareMs) / median(ndjsonAppMs)),
+      "app/bare file→http, buffers reused (rate)": round(median(ndjsonReuseMs) / median(ndjsonAppMs)),
       "app/bare lines→http (rate)": round(median(ndjsonLinesMs) / median(ndjsonAppMs)),
     },
   ];

@@ -19,6 +19,7 @@ import { type PrefixCheck, indexEntryHolds } from "./journal_checkpoint.js";
 import type { JournalEvent } from "./journal_events.js";
 import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, setAsideName } from "./journal_names.js";
+import type { RunBuffers } from "./run_buffers.js";
 import { JournalOpening } from "./journal_opening.js";
 import type { JournalOptions } from "./journal_options.js";
 import {
@@ -109,11 +110,12 @@ export class Journal extends JournalOpening {
 
   /**
    * As `readBytes`, as the bytes of the records' lines with their line breaks, as they lie in the file: for a
-   * reader that sends the lines on as they are, each read of the file (of `readBytes`, 64 KiB by default) is
-   * one buffer, no object per record.
+   * reader that sends the lines on as they are, each read of the file is one buffer, no object per record.
+   * With `buffers`, the reads are of its size and go to its buffers; the reader releases each chunk there once
+   * done with it (see RunBuffers). Else they are of 64 KiB, each to a buffer of its own.
    */
-  readLineRuns(since: number, readBytes?: number): AsyncGenerator<Buffer> {
-    return readRecordLineRuns(this._readSource(), since, readBytes);
+  readLineRuns(since: number, buffers?: RunBuffers): AsyncGenerator<Buffer> {
+    return readRecordLineRuns(this._readSource(), since, buffers);
   }
 
   /** Sets the current journal aside (renamed with its creation time) and starts a new one from seq 1. */

@@ -4,6 +4,7 @@
  * the file.
  */
 import type { FileHandle } from "node:fs/promises";
+import type { RunBuffers } from "./run_buffers.js";
 
 // Small enough that the lines of one read die young while a slow reader works through them.
 const readBufferBytes = 64 * 1024;
@@ -81,39 +82,61 @@ async function* readLineViews(
 /**
  * Whole lines as they lie in the file, with their line breaks.
  * `bytes` holds one or more whole lines, each with its line break, or, with `terminated` false, the part of a
- * line that the range ends in. Each read goes to a buffer of its own, which starts with the part line that the
- * previous read ended in, so that a run is a view of the bytes as read: no copy but of that part line.
+ * line that the range ends in. Each read goes to a buffer of its own (or one no longer used, see RunBuffers),
+ * which starts with the part line that the previous read ended in, so that a run is a view of the bytes as
+ * read: no copy but of that part line.
  */
 export interface LineRun {
   readonly bytes: Buffer;
   readonly terminated: boolean;
 }
 
-/** The lines of `file` from byte `start` up to byte `end` (exclusive) as runs, one per read of `readBytes`. */
+/**
+ * The lines of `file` from byte `start` up to byte `end` (exclusive) as runs, one per read of `readBytes`.
+ * With `buffers`, the reads go to its buffers (a long line's to one of its own) and each run given is held in
+ * them until its taker releases it.
+ */
 export async function* readLineRuns(
   file: FileHandle,
   start: number,
   end: number,
   readBytes = readBufferBytes,
+  buffers?: RunBuffers,
 ): AsyncGenerator<LineRun> {
-  let carried = Buffer.alloc(0);
+  let carried: Buffer = Buffer.alloc(0);
   let position = start;
-  while (position < end) {
-    // A line longer than a read doubles the buffer, rather than growing it a read at a time.
-    const buffer = Buffer.allocUnsafe(carried.length + Math.max(readBytes, carried.length));
-    carried.copy(buffer);
-    const room = Math.min(buffer.length - carried.length, end - position);
-    const { bytesRead } = await file.read(buffer, carried.length, room, position);
-    if (bytesRead === 0) break;
-    position += bytesRead;
-    const filled = carried.length + bytesRead;
-    const lastBreak = buffer.lastIndexOf(newline, filled - 1);
-    if (lastBreak < 0) {
-      carried = buffer.subarray(0, filled);
-      continue;
+  let held: Buffer | undefined;
+  try {
+    while (position < end) {
+      const room = Math.max(readBytes, carried.length);
+      // A line longer than a read doubles the buffer, rather than growing it a read at a time.
+      const buffer =
+        buffers !== undefined && carried.length + room <= buffers.size
+          ? buffers.take()
+          : Buffer.allocUnsafe(carried.length + room);
+      carried.copy(buffer);
+      carried = buffer.subarray(0, carried.length);
+      if (held !== undefined) buffers?.release(held);
+      held = buffer;
+      const { bytesRead } = await file.read(buffer, carried.length, Math.min(room, end - position), position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const filled = carried.length + bytesRead;
+      const lastBreak = buffer.lastIndexOf(newline, filled - 1);
+      if (lastBreak < 0) {
+        carried = buffer.subarray(0, filled);
+        continue;
+      }
+      carried = buffer.subarray(lastBreak + 1, filled);
+      const bytes = buffer.subarray(0, lastBreak + 1);
+      buffers?.hold(bytes);
+      yield { bytes, terminated: true };
     }
-    carried = buffer.subarray(lastBreak + 1, filled);
-    yield { bytes: buffer.subarray(0, lastBreak + 1), terminated: true };
+    if (carried.length > 0) {
+      buffers?.hold(carried);
+      yield { bytes: carried, terminated: false };
+    }
+  } finally {
+    if (held !== undefined) buffers?.release(held);
   }
-  if (carried.length > 0) yield { bytes: carried, terminated: false };
 }

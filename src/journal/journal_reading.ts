@@ -5,6 +5,7 @@ import type { FileHandle } from "node:fs/promises";
 import { JournalReadError } from "./journal_errors.js";
 import { type LineRun, type readRawLineBatches, readLineRuns } from "./journal_lines.js";
 import { type JournalBytesEntry, type JournalEntry, seqAtEnd, seqOfLine } from "./journal_record.js";
+import type { RunBuffers } from "./run_buffers.js";
 
 /** What a reader sees of the journal: read live, since the writer moves on while a read is under way. */
 export interface ReadSource {
@@ -60,10 +61,10 @@ export function readRecords<T>(
 export function readRecordLineRuns(
   source: ReadSource,
   since: number,
-  readBytes?: number,
+  buffers?: RunBuffers,
 ): AsyncGenerator<Buffer> {
   return readStretches(source, since, (handle, start, end, cursor) =>
-    recordRuns(readLineRuns(handle, start, end, readBytes), cursor),
+    recordRuns(readLineRuns(handle, start, end, buffers?.readBytes, buffers), cursor, buffers),
   );
 }
 
@@ -93,7 +94,11 @@ const lineBreak = Buffer.of(0x0a);
  * record due (the header, one before `next`) splits the run, and a part line at the end is given with a line
  * break added.
  */
-async function* recordRuns(runs: AsyncGenerator<LineRun>, cursor: ReadCursor): AsyncGenerator<Buffer> {
+async function* recordRuns(
+  runs: AsyncGenerator<LineRun>,
+  cursor: ReadCursor,
+  buffers: RunBuffers | undefined,
+): AsyncGenerator<Buffer> {
   for await (const { bytes, terminated } of runs) {
     if (!cursor.current()) return;
     const parts: Buffer[] = [];
@@ -117,6 +122,9 @@ async function* recordRuns(runs: AsyncGenerator<LineRun>, cursor: ReadCursor): A
       parts.push(
         terminated ? bytes.subarray(partStart) : Buffer.concat([bytes.subarray(partStart), lineBreak]),
       );
+    // Each part given is a use of the run's buffer, which the run itself no longer is.
+    for (const part of parts) buffers?.hold(part);
+    buffers?.release(bytes);
     yield* parts;
   }
 }

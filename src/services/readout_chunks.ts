@@ -3,6 +3,7 @@
  * lines): what an answer holds at a time besides its socket's buffers.
  */
 import type { Journal } from "../journal/journal.js";
+import { RunBuffers } from "../journal/run_buffers.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
 import { EventData } from "../event/event_data.js";
 import { csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
@@ -17,10 +18,21 @@ export const ndjsonReadBytes = 256 * 1024;
 
 /**
  * The records after `since`, one line each, as the journal holds them: the bytes of the journal's reads, each
- * run of record lines (with their line breaks) as one view of its read, neither decoded nor copied.
+ * run of record lines (with their line breaks) as one view of its read, neither decoded nor copied. The
+ * reads go to `buffers`: each chunk is to be released there once the socket has written it, so that its
+ * buffer takes a later read.
  */
-export function ndjsonChunks(journal: Journal, since: number): AsyncGenerator<Uint8Array> {
-  return journal.readLineRuns(since, ndjsonReadBytes);
+export function ndjsonChunks(
+  journal: Journal,
+  since: number,
+  buffers: RunBuffers,
+): AsyncGenerator<Uint8Array> {
+  return journal.readLineRuns(since, buffers);
+}
+
+/** The read buffers of one NDJSON answer. */
+export function ndjsonRunBuffers(): RunBuffers {
+  return new RunBuffers(ndjsonReadBytes);
 }
 
 /** About what one batch of the journal holds: the text an answer holds at a time. */

@@ -14,43 +14,68 @@ afterEach(async () => {
   for (const undo of cleanup.splice(0).reverse()) await undo();
 });
 
+/** A journal of lines of many lengths, some longer than a read, with text beyond ASCII, served on loopback. */
+async function servedJournal(): Promise<{ port: number; lines: string[] }> {
+  const dataDir = tempDataDir("readout-chunks");
+  cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+  const journal = await Journal.open({ dataDir, stationId: "tent-1" });
+  cleanup.push(() => journal.close());
+  for (let n = 1; n <= 400; n++) {
+    const message = readoutMessage(n) as CardDataMessage;
+    const origin = "AB".repeat(1 + ((n * 7919) % 40_000));
+    journal.append({
+      ...message,
+      deviceName: n % 3 === 0 ? "端口一" : message.deviceName,
+      data: { ...message.data, origin },
+    });
+  }
+  await journal.flushed();
+  const server: Server = createServer((request, response) => {
+    if (!answerReadoutsRequest(request, response, journal)) response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanup.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const port = (server.address() as { port: number }).port;
+  const lines = (await readFile(path.join(dataDir, "journal.jsonl"), "utf8")).split("\n").slice(1, -1);
+  return { port, lines };
+}
+
+/** The body of `/readouts?since=N`; a slow reader pauses after each chunk and goes on a turn later. */
+function ndjsonBody(port: number, since: number, slow: boolean): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path: `/readouts?since=${since}`, agent: false }, (response) => {
+      const parts: Buffer[] = [];
+      response.on("data", (part: Buffer) => {
+        parts.push(part);
+        if (!slow) return;
+        response.pause();
+        setImmediate(() => response.resume());
+      });
+      response.on("end", () => resolve(Buffer.concat(parts)));
+    }).on("error", reject);
+  });
+}
+
+const expectedAfter = (lines: readonly string[], since: number): string =>
+  lines
+    .slice(since)
+    .map((line) => `${line}\n`)
+    .join("");
+
 describe("GET /readouts", () => {
   it("gives the journal file's record lines after `since` byte for byte, across many reads", async () => {
-    const dataDir = tempDataDir("readout-chunks");
-    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
-    const journal = await Journal.open({ dataDir, stationId: "tent-1" });
-    cleanup.push(() => journal.close());
-    // Lines of many lengths, some longer than a read, with text beyond ASCII.
-    for (let n = 1; n <= 400; n++) {
-      const message = readoutMessage(n) as CardDataMessage;
-      const origin = "AB".repeat(1 + ((n * 7919) % 40_000));
-      journal.append({
-        ...message,
-        deviceName: n % 3 === 0 ? "端口一" : message.deviceName,
-        data: { ...message.data, origin },
-      });
-    }
-    await journal.flushed();
-    const server: Server = createServer((request, response) => {
-      if (!answerReadoutsRequest(request, response, journal)) response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    cleanup.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const port = (server.address() as { port: number }).port;
-    const lines = (await readFile(path.join(dataDir, "journal.jsonl"), "utf8")).split("\n").slice(1, -1);
+    const { port, lines } = await servedJournal();
     for (const since of [0, 1, 77, 399, 400]) {
-      const body = await new Promise<Buffer>((resolve, reject) => {
-        get({ host: "127.0.0.1", port, path: `/readouts?since=${since}`, agent: false }, (response) => {
-          const parts: Buffer[] = [];
-          response.on("data", (part: Buffer) => parts.push(part));
-          response.on("end", () => resolve(Buffer.concat(parts)));
-        }).on("error", reject);
-      });
-      const expected = lines
-        .slice(since)
-        .map((line) => `${line}\n`)
-        .join("");
-      expect(body.toString("utf8")).toBe(expected);
+      expect((await ndjsonBody(port, since, false)).toString("utf8")).toBe(expectedAfter(lines, since));
     }
+  });
+
+  it("gives the same bytes to a slow reader, whose socket holds many reads while the answer reads on", async () => {
+    const { port, lines } = await servedJournal();
+    const bodies = await Promise.all([ndjsonBody(port, 0, true), ndjsonBody(port, 5, true)]);
+    expect(bodies.map((body) => body.toString("utf8"))).toEqual([
+      expectedAfter(lines, 0),
+      expectedAfter(lines, 5),
+    ]);
   });
 });

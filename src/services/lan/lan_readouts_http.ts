@@ -14,7 +14,7 @@ import { logDiagnostic } from "../../platform/diagnostic_log.js";
 import { DeskSettingsStore } from "../../readouts/desk_settings_store.js";
 import { EventImports } from "../../event/event_imports.js";
 import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "../readout_answer_slots.js";
-import { csvChunks, ndjsonChunks } from "../readout_chunks.js";
+import { csvChunks, ndjsonChunks, ndjsonRunBuffers } from "../readout_chunks.js";
 import { isJournalId, sinceFor } from "./lan_replay_request.js";
 
 const sinceText = /^\d{1,15}$/;
@@ -59,11 +59,16 @@ export function answerReadoutsRequest(
   }
   response.once("close", release);
   const since = sinceFor({ since: Number(sinceParam), journal: journalParam ?? undefined }, journal);
+  const buffers = format === "ndjson" ? ndjsonRunBuffers() : undefined;
   const chunks =
-    format === "ndjson"
-      ? ndjsonChunks(journal, since)
+    buffers !== undefined
+      ? ndjsonChunks(journal, since, buffers)
       : csvChunks(journal, since, DeskSettingsStore.instance.current, EventImports.instance.current);
-  void streamAnswer(response, head, chunks, slots).finally(release);
+  // A chunk of the journal's read buffers is released once the socket has written it (or given up on it).
+  const written = (chunk: string | Uint8Array): void => {
+    if (typeof chunk !== "string") buffers?.release(chunk);
+  };
+  void streamAnswer(response, head, chunks, slots, written).finally(release);
   return true;
 }
 
@@ -105,6 +110,7 @@ async function streamAnswer(
   head: () => void,
   chunks: AsyncGenerator<string | Uint8Array>,
   slots: ReadoutAnswerSlots,
+  written: (chunk: string | Uint8Array) => void,
 ): Promise<void> {
   try {
     let next: IteratorResult<string | Uint8Array>;
@@ -119,7 +125,7 @@ async function streamAnswer(
     if (response.destroyed) return;
     head();
     while (next.done !== true) {
-      if (!(await write(response, next.value, slots))) return;
+      if (!(await write(response, next.value, slots, written))) return;
       next = await chunks.next();
     }
     response.end();
@@ -140,9 +146,11 @@ function write(
   response: ServerResponse,
   text: string | Uint8Array,
   slots: ReadoutAnswerSlots,
+  written: (chunk: string | Uint8Array) => void,
 ): Promise<boolean> {
   if (response.destroyed) return Promise.resolve(false);
-  if (response.write(text)) return Promise.resolve(true);
+  // Called once the socket is done with the chunk: written, or dropped with the connection.
+  if (response.write(text, () => written(text))) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = (taken: boolean): void => {
       cancelStall();
