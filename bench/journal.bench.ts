@@ -285,6 +285,7 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
     bareMs.push(await bareReplay(file, replayRecords));
     appMs.push(await receive(`ws://127.0.0.1:${service.boundPort}/?since=0`, replayRecords));
   }
+  clearInterval(sampler); // the replays' memory only
   // Each first in turn: what runs first in a round tends to be slower.
   const ndjsonRuns = [
     { times: ndjsonBareMs, run: () => bareFileNdjson(file, false) },
@@ -305,7 +306,6 @@ async function replayRows(): Promise<Record<string, number | string>[]> {
       times.push(answer.ms);
     }
   }
-  clearInterval(sampler);
   await service.stop();
   await ReadoutJournal.instance.uninstall();
   await journal.close();
