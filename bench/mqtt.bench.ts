@@ -7,6 +7,12 @@
  * very messages (its MQTT 5 properties with each), and the CPU time per record of each, which the machine's
  * load sways less than records/s. `BENCH_ROUNDS=N` changes the runs per case, `BENCH_CPU_PROF=DIR` writes CPU
  * profiles of each run process to DIR.
+ *
+ * A journal without a checkpoint beside it is checked whole after start-up, beside the catch-up and on the same
+ * thread: `catch-up` measures the two together, as a station that starts with a backlog meets them; `catch-up,
+ * journal checked while opening` has the forwarder's journal checked whole before the clock starts, so that its
+ * figures are the forwarding's own. It is set against the `catch-up` references of the same rounds (MQTT.js
+ * only reads the file either way).
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -183,14 +189,10 @@ interface ProcessRun {
 }
 
 type RunMode = "bare" | "bare-same" | "forwarder";
+type RunKind = "flood" | "catch-up" | "catch-up-scanned";
 
 /** One run in a process of its own (bench/mqtt/run_process.ts), so that its peak memory is its own. */
-function processRun(
-  broker: Mosquitto,
-  mode: RunMode,
-  kind: "flood" | "catch-up",
-  count: number,
-): Promise<ProcessRun> {
+function processRun(broker: Mosquitto, mode: RunMode, kind: RunKind, count: number): Promise<ProcessRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -222,23 +224,41 @@ async function main(): Promise<void> {
   installDiagnosticSink(() => undefined);
   const broker = await Mosquitto.start();
   try {
-    const cases = [
-      { kind: "flood", count: floodRecords, name: `flood of ${floodRecords} readouts, journal → subscriber` },
-      { kind: "catch-up", count: catchUpRecords, name: `catch-up of ${catchUpRecords} journaled records` },
-    ] as const;
+    const cases: readonly { kind: RunKind; reference: RunKind; count: number; name: string }[] = [
+      {
+        kind: "flood",
+        reference: "flood",
+        count: floodRecords,
+        name: `flood of ${floodRecords} readouts, journal → subscriber`,
+      },
+      {
+        kind: "catch-up",
+        reference: "catch-up",
+        count: catchUpRecords,
+        name: `catch-up of ${catchUpRecords} journaled records`,
+      },
+      {
+        kind: "catch-up-scanned",
+        reference: "catch-up",
+        count: catchUpRecords,
+        name: `catch-up of ${catchUpRecords}, journal checked while opening`,
+      },
+    ];
     const runs = new Map<string, ProcessRun[]>();
     for (let r = 0; r < runsPerCase; r++) {
-      for (const { kind, count } of cases) {
-        for (const mode of ["bare", "bare-same", "forwarder"] as const) {
+      for (const { kind, reference, count } of cases) {
+        const modes: readonly RunMode[] =
+          kind === reference ? ["bare", "bare-same", "forwarder"] : ["forwarder"];
+        for (const mode of modes) {
           const run = await processRun(broker, mode, kind, count);
           runs.set(`${mode} ${kind}`, [...(runs.get(`${mode} ${kind}`) ?? []), run]);
           console.log(`run ${r + 1}, ${mode} ${kind}: ${Math.round(run.recordsPerSecond)} records/s`);
         }
       }
     }
-    const throughputRows = cases.map(({ kind, name }) => {
-      const bare = runs.get(`bare ${kind}`)!;
-      const same = runs.get(`bare-same ${kind}`)!;
+    const throughputRows = cases.map(({ kind, reference, name }) => {
+      const bare = runs.get(`bare ${reference}`)!;
+      const same = runs.get(`bare-same ${reference}`)!;
       const forwarded = runs.get(`forwarder ${kind}`)!;
       const rate = (list: readonly ProcessRun[]) => median(list.map((run) => run.recordsPerSecond));
       const peak = (list: readonly ProcessRun[]) => median(list.map((run) => run.rssPeakMb));

@@ -2,8 +2,11 @@
  * One measured MQTT run in a process of its own, so that its peak memory is its own: argv is
  * `MODE CASE BROKER_URL PORT COUNT WINDOW`, MODE `bare` (MQTT.js alone), `bare-same` (MQTT.js alone sending
  * the forwarder's messages: the same MQTT 5 properties with each) or `forwarder`, CASE `flood` (records
- * appended to a journal as they come, or the same lines published from memory) or `catch-up` (a journal of
- * COUNT records written beforehand, read from the file by the forwarder, or its lines read and published).
+ * appended to a journal as they come, or the same lines published from memory), `catch-up` (a journal of
+ * COUNT records written beforehand, read from the file by the forwarder, or its lines read and published) or
+ * `catch-up-scanned` (the same, but the forwarder's journal is checked whole while it opens, before the clock
+ * starts, as a journal without a checkpoint that is too small for one is: no check of the file after start-up
+ * runs beside the catch-up).
  * The subscriber is mosquitto_sub in a process of its own; the run ends when it has COUNT messages. Prints one
  * JSON line: records/s, the RSS before and its peak (sampled every 10 ms), the process's CPU time per record.
  */
@@ -115,7 +118,7 @@ async function* fileLines(file: string): AsyncGenerator<readonly Buffer[]> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `quorvane-bench-mqtt-${mode}-${kind}-`));
   try {
-    if (kind === "catch-up") await writeJournal(dataDir, count, randomUUID());
+    if (kind !== "flood") await writeJournal(dataDir, count, randomUUID());
     // The first MQTT packet a process writes makes mqtt-packet's packet-id table (about 8 MB, kept for good):
     // made before measuring, in both modes.
     const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
@@ -147,7 +150,11 @@ async function main(): Promise<void> {
       print(seconds, before, peak, process.cpuUsage(cpuStart));
       return;
     }
-    const journal = await Journal.open({ dataDir, stationId: `s${randomUUID().slice(0, 8)}` });
+    const journal = await Journal.open({
+      dataDir,
+      stationId: `s${randomUUID().slice(0, 8)}`,
+      ...(kind === "catch-up-scanned" ? { checkpoint: { minBytes: Number.POSITIVE_INFINITY } } : {}),
+    });
     const forwarder = new MqttForwarder({
       journal,
       dataDir,
