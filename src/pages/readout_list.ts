@@ -1,23 +1,26 @@
 /**
- * The operator's readout list: one small row per record of the current journal, built by following the journal
- * from its start, so it holds the readouts of earlier runs of the app and those taken while the LAN service
- * was off. Each row is kept as its JSON text, encoded once, because the screen host
- * sends rows only as text. Details are read back from the journal when asked for.
+ * The operator's readout list over the current journal, of any size: a compact index of every record (kind,
+ * card number, earlier reads of the card: what counts, duplicate marks and the search need), built by following
+ * the journal from its start, and rows derived from the journal's records when a view asks for a page of them.
+ * Rows of readouts just taken are kept for a while as JSON text, for the views to greet. Record `seq` is at
+ * position `seq - 1`: a journal's records are numbered from 1 without gaps.
  */
 import type { Journal } from "../journal/journal.js";
 import { JournalFollower } from "../journal/journal_follower.js";
 import { type JournalEntry, type JournalRecord, parseRecord } from "../journal/journal_record.js";
-import type { ReadoutSource } from "../platform/screen/readout_frames.js";
-import { reportUnhandledFailure } from "../platform/unhandled.js";
-import type { ReadoutDetails } from "../shared/screen_protocol.js";
-import { CardReads } from "../readouts/card_reads.js";
-import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import type { ReadoutRowsAnswer, ReadoutSource } from "../platform/screen/readout_frames.js";
+import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
+import type { CardSearch } from "../shared/card_search.js";
 import type { PriorReads } from "../shared/readout_findings.js";
-import { readoutDetails, readoutRow } from "./readout_rows.js";
+import type { ReadoutDetails } from "../shared/screen_protocol.js";
+import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import { ReadoutIndex } from "../readouts/readout_index.js";
+import { readoutDetails, readoutRow, unreadableRow } from "./readout_rows.js";
 import { assessReadout } from "../event/assessment.js";
+import type { EventData } from "../event/event_data.js";
 import { EventImports } from "../event/event_imports.js";
 import { LegBests } from "../event/leg_bests.js";
-import { runDetached } from "../platform/unhandled.js";
+import { RecentRows } from "./recent_rows.js";
 
 export interface ReadoutListOptions {
   /** The receive log's clock setting: rows show "15:45:07" instead of "3:45:07 PM". */
@@ -26,15 +29,15 @@ export interface ReadoutListOptions {
   readonly checks?: boolean;
 }
 
+/** Records read back at once for a page; positions closer than this share one read. */
+const sharedReadGap = 512;
+
 export class ReadoutList implements ReadoutSource {
   private _journalId: string;
   private _generation = 0;
-  private _rows: string[] = [];
-  private readonly _cards = new CardReads();
-  /** The earlier reads of each duplicate, by seq, for its details. */
-  private readonly _duplicates = new Map<number, PriorReads>();
-  /** The seq after the last row: records from it on are not rows yet. */
-  private _next = 1;
+  private _revision = 0;
+  private readonly _index: ReadoutIndex;
+  private readonly _recent = new RecentRows();
   private _follower: JournalFollower<JournalEntry> | undefined;
   /** The last read failed: the next failure in a row is not reported again. */
   private _readFailing = false;
@@ -42,11 +45,12 @@ export class ReadoutList implements ReadoutSource {
   private _endLoading: (() => void) | undefined;
   private _stopped = false;
   private _loadedCount: number | null = null;
+  private _loadedWaiters: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _use24Hour: boolean;
   private readonly _checks: boolean;
   private _legBests = new LegBests();
-  /** While rows are derived anew: the best legs being gathered, which the rows arriving meanwhile join. */
+  /** While the best legs are gathered anew: those being gathered, which the records arriving meanwhile join. */
   private _nextLegBests: LegBests | undefined;
   /** Counts the journals dropped and the derivations started, so that only the latest derivation lands. */
   private _drops = 0;
@@ -60,6 +64,7 @@ export class ReadoutList implements ReadoutSource {
     this._journalId = _journal.id;
     this._use24Hour = options.alwaysUse24HourFormat ?? false;
     this._checks = options.checks ?? true;
+    this._index = new ReadoutIndex({ checks: this._checks });
   }
 
   get journalId(): string {
@@ -71,20 +76,91 @@ export class ReadoutList implements ReadoutSource {
     return this._generation;
   }
 
-  get rowCount(): number {
-    return this._rows.length;
+  /** Grows whenever rows already sent would now be derived otherwise: imports, the whole journal indexed. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** Rows in the list: every record of the journal, those not indexed yet too. */
+  get total(): number {
+    const told = this._journal.id === this._journalId ? this._journal.lastSeq : 0;
+    return Math.max(this._index.count, this._loadedCount === null ? told : 0);
+  }
+
+  get readouts(): number {
+    return this._index.readouts;
+  }
+
+  get errors(): number {
+    return this._index.errors;
+  }
+
+  /** Records indexed so far. */
+  get indexed(): number {
+    return this._index.count;
   }
 
   get loadedCount(): number | null {
     return this._loadedCount;
   }
 
-  /** The JSON texts of rows `from` to `to` (exclusive), joined by commas. */
-  rowsJson(from: number, to: number): string {
-    return this._rows.slice(from, to).join(",");
+  /** Matching rows among positions [`from`, `to`) of the index. */
+  countMatches(search: CardSearch, from: number, to: number): number {
+    return this._index.countMatches(search, from, to);
   }
 
-  /** Called after rows were added or dropped; returns an unsubscribe function. */
+  /** JSON texts of the rows at positions [`from`, `to`) that are readouts just taken, as far as still kept. */
+  recentRows(from: number, to: number): readonly string[] {
+    return this._recent.between(from, to);
+  }
+
+  /** Resolves once the whole journal is indexed (at once if it is). */
+  loaded(): Promise<void> {
+    if (this._loadedCount !== null || this._stopped) return Promise.resolve();
+    return new Promise((resolve) => this._loadedWaiters.push(resolve));
+  }
+
+  /**
+   * The rows of the `from`-th match of `search` (the newest `count` without `from`) up to `from + count`,
+   * oldest first, read from the journal; null when the journal changed meanwhile. A search waits until the
+   * whole journal is indexed; a page of all rows does not, and its rows not indexed yet carry no duplicate
+   * mark (`provisional`).
+   */
+  async rows(search: CardSearch, from: number | undefined, count: number): Promise<ReadoutRowsAnswer | null> {
+    if (!search.all) await this.loaded();
+    const journal = this._journalId;
+    const generation = this._generation;
+    const total = search.all ? this.total : this._index.countMatches(search);
+    const first = from ?? Math.max(0, total - count);
+    const positions = search.all
+      ? Array.from({ length: Math.max(0, Math.min(first + count, total) - first) }, (_, i) => first + i)
+      : this._index.matchPositions(search, first, first + count, total);
+    const rows: string[] = [];
+    let provisional = false;
+    const event = EventImports.instance.current;
+    for (const run of runsOf(positions)) {
+      let next = 0;
+      reading: for await (const batch of this._journal.read(run.positions[0]!)) {
+        if (this._generation !== generation) return null;
+        for (const entry of batch) {
+          const position = entry.seq - 1;
+          if (position !== run.positions[next]) continue;
+          const indexed = position < this._index.count;
+          if (!indexed) provisional = true;
+          rows.push(this._rowText(entry, indexed ? this._index.prior(position) : null, event));
+          if (++next === run.positions.length) break reading;
+        }
+      }
+      if (next < run.positions.length) {
+        // Told but not readable any more (the journal was set aside): the page ends where the file did.
+        if (this._generation !== generation || this._journal.id !== journal) return null;
+        break;
+      }
+    }
+    return { journal, from: first, rows, provisional, matches: total };
+  }
+
+  /** Called after rows were added or dropped, or derived anew; returns an unsubscribe function. */
   onChange(listener: () => void): () => void {
     const entry = (): void => listener();
     this._listeners.add(entry);
@@ -93,13 +169,15 @@ export class ReadoutList implements ReadoutSource {
     };
   }
 
-  /** Follows the journal from its first record; resolves once the rows have caught up with it. */
+  /** Follows the journal from its first record; resolves once the index has caught up with it. */
   start(): Promise<void> {
     if (this._follower !== undefined || this._stopped) return Promise.resolve();
-    // Names and course results are derived from the imports: a new import derives the rows anew.
-    this._stopImports = EventImports.instance.onChange(() =>
-      runDetached(() => this._rederive(), "readout list: rows after an import"),
-    );
+    // Names and course results are derived from the imports: views read their rows again, best legs anew.
+    this._stopImports = EventImports.instance.onChange(() => {
+      this._revision++;
+      this._changed();
+      runDetached(() => this._regatherLegBests(), "readout list: best legs after an import");
+    });
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
@@ -120,8 +198,7 @@ export class ReadoutList implements ReadoutSource {
             if (!loading) return;
             loading = false;
             this._endLoading = undefined;
-            this._loadedCount = this._rows.length;
-            this._changed();
+            this._markLoaded();
             resolve();
           },
           failed: (error) => {
@@ -143,16 +220,19 @@ export class ReadoutList implements ReadoutSource {
     this._listeners.clear();
     this._endLoading?.();
     this._endLoading = undefined;
+    for (const waiter of this._loadedWaiters.splice(0)) waiter();
     await this._follower?.stop();
   }
 
   /** Reads one record back from the journal; null when it is not in the current journal. */
   async details(journal: string, record: number): Promise<ReadoutDetails | null> {
-    if (journal !== this._journalId || record >= this._next) return null;
+    if (journal !== this._journalId || record > this.total) return null;
     for await (const batch of this._journal.read(record - 1)) {
       const entry = batch.find((candidate) => candidate.seq === record);
       if (entry === undefined || this._journal.id !== journal) return null;
-      return readoutDetails(parseRecord(entry.line), this._duplicates.get(record) ?? null, {
+      const position = record - 1;
+      const prior = position < this._index.count ? this._index.prior(position) : null;
+      return readoutDetails(parseRecord(entry.line), prior, {
         station: this._journal.stationId,
         journal,
         settings: DeskSettingsStore.instance.current,
@@ -164,86 +244,108 @@ export class ReadoutList implements ReadoutSource {
     return null;
   }
 
+  private _markLoaded(): void {
+    this._loadedCount = this._index.count;
+    // Rows sent before were derived without the whole journal's duplicate marks.
+    this._revision++;
+    for (const waiter of this._loadedWaiters.splice(0)) waiter();
+    this._changed();
+  }
+
   private _dropRows(journal: string): void {
     this._journalId = journal;
     this._generation++;
     this._drops++;
-    this._rows = [];
-    this._cards.clear();
-    this._duplicates.clear();
+    this._index.clear();
+    this._recent.clear();
     this._legBests = new LegBests();
-    this._next = 1;
+    // A new journal is followed from its first record: whatever it holds is history to the views.
+    if (this._loadedCount !== null) this._loadedCount = 0;
     this._changed();
   }
 
   private _addEntries(entries: readonly JournalEntry[]): void {
+    const event = EventImports.instance.current;
     for (const entry of entries) {
-      this._next = entry.seq + 1;
-      let record;
+      const position = entry.seq - 1;
+      if (position < this._index.count) continue;
+      while (this._index.count < position) {
+        reportUnhandledFailure(new Error(`record ${this._index.count + 1} is missing`), "readout list");
+        this._index.add(null);
+      }
+      let record: JournalRecord | null;
       try {
         record = entry.record ?? parseRecord(entry.line);
       } catch (error) {
         reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
-        continue;
+        record = null;
       }
-      const prior = this._checks ? this._cards.observe(record) : null;
-      if (prior !== null) this._duplicates.set(record.seq, prior);
-      this._rows.push(this._row(record, prior, this._legBests, this._nextLegBests));
+      this._index.add(record);
+      if (record?.type === "card_data" && event.hasEntries) {
+        const assessment = assessReadout(record.data, event);
+        this._legBests.observe(assessment);
+        this._nextLegBests?.observe(assessment);
+      }
+      // Rows after the first catch-up are readouts just taken: the views greet them.
+      if (this._loadedCount !== null) {
+        this._recent.add(position, this._rowTextOf(record, entry.seq, this._index.prior(position), event));
+      }
     }
     this._changed();
   }
 
-  private _row(record: JournalRecord, prior: PriorReads | null, bests: LegBests, also?: LegBests): string {
-    const event = EventImports.instance.current;
-    if (record.type === "card_data" && event.hasEntries) {
-      const assessment = assessReadout(record.data, event);
-      bests.observe(assessment);
-      also?.observe(assessment);
+  private _rowText(entry: JournalEntry, prior: PriorReads | null, event: EventData): string {
+    let record: JournalRecord | null;
+    try {
+      record = entry.record ?? parseRecord(entry.line);
+    } catch {
+      record = null;
     }
-    return JSON.stringify(readoutRow(record, prior, this._use24Hour, this._checks, event));
+    return this._rowTextOf(record, entry.seq, prior, event);
   }
 
-  /**
-   * The rows of the records read so far, derived again with the current imports; rows that arrive meanwhile
-   * are derived with them already and kept. Views get the new rows as the same journal's, not as news.
-   */
-  private async _rederive(): Promise<void> {
+  private _rowTextOf(
+    record: JournalRecord | null,
+    seq: number,
+    prior: PriorReads | null,
+    event: EventData,
+  ): string {
+    const row =
+      record === null ? unreadableRow(seq) : readoutRow(record, prior, this._use24Hour, this._checks, event);
+    return JSON.stringify(row);
+  }
+
+  /** Gathers the best legs of the whole journal again with the current imports. */
+  private async _regatherLegBests(): Promise<void> {
     const bests = new LegBests();
     this._nextLegBests = bests;
     try {
-      await this._rederiveInto(bests);
+      const drops = this._drops;
+      const derivation = ++this._derivations;
+      // A newer import's derivation or a new journal makes this one moot.
+      const moot = (): boolean => this._stopped || this._drops !== drops || this._derivations !== derivation;
+      const upTo = this._index.count;
+      const event = EventImports.instance.current;
+      if (event.hasEntries) {
+        reading: for await (const batch of this._journal.read(0)) {
+          for (const entry of batch) {
+            if (entry.seq > upTo) break reading;
+            let record: JournalRecord;
+            try {
+              record = entry.record ?? parseRecord(entry.line);
+            } catch {
+              continue;
+            }
+            if (record.type === "card_data") bests.observe(assessReadout(record.data, event));
+          }
+          if (moot()) return;
+        }
+      }
+      if (moot()) return;
+      this._legBests = bests;
     } finally {
       if (this._nextLegBests === bests) this._nextLegBests = undefined;
     }
-  }
-
-  private async _rederiveInto(bests: LegBests): Promise<void> {
-    const drops = this._drops;
-    const derivation = ++this._derivations;
-    // A newer import's derivation or a new journal makes this one moot.
-    const moot = (): boolean => this._stopped || this._drops !== drops || this._derivations !== derivation;
-    const upTo = this._next - 1;
-    const count = this._rows.length;
-    const cards = new CardReads();
-    const rows: string[] = [];
-    reading: for await (const batch of this._journal.read(0)) {
-      for (const entry of batch) {
-        if (entry.seq > upTo) break reading;
-        let record: JournalRecord;
-        try {
-          record = entry.record ?? parseRecord(entry.line);
-        } catch {
-          continue;
-        }
-        rows.push(this._row(record, this._checks ? cards.observe(record) : null, bests));
-      }
-      if (moot()) return;
-    }
-    if (moot()) return;
-    this._rows = [...rows, ...this._rows.slice(count)];
-    this._legBests = bests;
-    this._generation++;
-    this._changed();
   }
 
   private _changed(): void {
@@ -255,4 +357,24 @@ export class ReadoutList implements ReadoutSource {
       }
     }
   }
+}
+
+interface Run {
+  readonly positions: readonly number[];
+}
+
+/** Ascending positions in runs that one read of the journal serves. */
+function runsOf(positions: readonly number[]): Run[] {
+  const runs: Run[] = [];
+  let current: number[] = [];
+  for (const position of positions) {
+    const last = current[current.length - 1];
+    if (last !== undefined && position - last > sharedReadGap) {
+      runs.push({ positions: current });
+      current = [];
+    }
+    current.push(position);
+  }
+  if (current.length > 0) runs.push({ positions: current });
+  return runs;
 }

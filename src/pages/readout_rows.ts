@@ -139,3 +139,16 @@ export function readoutDetails(
     origin: data.origin,
   };
 }
+
+/** The row of a record whose line cannot be read: kept in its place, so that every seq has its row. */
+export function unreadableRow(seq: number): ReadoutRow {
+  return {
+    kind: "error",
+    seq,
+    time: "--:--:--",
+    port: 0,
+    message: "Unreadable Record",
+    card: null,
+    hint: "记录无法读取，请查看记录文件",
+  };
+}

@@ -120,7 +120,7 @@ function decodeDelta(bytes: Uint8Array): DeltaFrame {
   };
 }
 
-const textFrameTypes = new Set(["state", "error", "readouts", "readoutDetails", "deskSettings", "phones"]);
+const textFrameTypes = new Set(["state", "error", "readoutList", "readoutRows", "readoutDetails", "deskSettings", "phones"]);
 
 /**
  * One frame as a WebSocket delivers it: text (a string, or its UTF-8 bytes with `isBinary` false) or a
@@ -161,7 +161,8 @@ export class ScreenStateReplica {
         this.version = frame.version;
         break;
       case "error":
-      case "readouts":
+      case "readoutList":
+      case "readoutRows":
       case "readoutDetails":
       case "deskSettings":
       case "phones":

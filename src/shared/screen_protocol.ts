@@ -115,6 +115,45 @@ export interface ReadoutPunch {
   readonly time: string;
 }
 
+/** Most rows a view may ask for at once. */
+export const maxReadoutPage = 500;
+
+export interface ReadoutListFrame {
+  readonly type: "readoutList";
+  readonly journal: string;
+  /** Grows when rows this view may hold are derived otherwise now (imports, the whole journal checked). */
+  readonly revision: number;
+  /** Rows in the list: one per record of the journal. */
+  readonly total: number;
+  readonly readouts: number;
+  readonly errors: number;
+  /** While the app is still reading the journal through: records read, of how many; null once done. */
+  readonly loading: { readonly read: number; readonly of: number } | null;
+  /** The view's search (as `cardQuery` gives it) and the rows matching it; all rows without one. */
+  readonly query: string;
+  readonly matches: number;
+  /** Rows of readouts just taken since the view's last frame, oldest first: worth a tone. */
+  readonly live: readonly ReadoutRow[];
+  /**
+   * This view prints the receipts that print by themselves (the oldest open view: one print per readout,
+   * however many views are open).
+   */
+  readonly printer: boolean;
+}
+
+export interface ReadoutRowsFrame {
+  readonly type: "readoutRows";
+  readonly journal: string;
+  readonly revision: number;
+  readonly query: string;
+  readonly from: number;
+  readonly rows: readonly ReadoutRow[];
+  /** Matches of the query when the page was read. */
+  readonly matches: number;
+  /** Some rows were read before the app had the whole journal: their duplicate marks may be missing. */
+  readonly provisional: boolean;
+}
+
 /** One journaled readout as the readout list shows it: small, the details are fetched on demand. */
 export type ReadoutRow =
   | {
@@ -242,22 +281,13 @@ export type ScreenFrame =
     }
   | { readonly type: "error"; readonly message: string; readonly seq?: number }
   /**
-   * Rows of the readout list (text frames), oldest first. `reset`: the view drops the rows it has (first batch
-   * of a session, or a new journal) before appending these; otherwise they follow the rows it has.
+   * The readout list as this view sees it (a text frame, at most one per display frame): its totals, the
+   * rows matching the view's search, and the readouts just taken. The view asks for the rows it shows
+   * (`readoutRows`); the journal's rows are never all sent.
    */
-  | {
-      readonly type: "readouts";
-      readonly journal: string;
-      readonly reset: boolean;
-      /** The rows are readouts just taken, not ones the journal held when the view joined: worth a tone. */
-      readonly live: boolean;
-      readonly rows: readonly ReadoutRow[];
-      /**
-       * This view prints the receipts that print by themselves (the oldest open view: one print per readout,
-       * however many views are open). Absent means false.
-       */
-      readonly printer?: boolean;
-    }
+  | ReadoutListFrame
+  /** A page of rows the view asked for: matches `from` to `from + rows.length` of its search, oldest first. */
+  | ReadoutRowsFrame
   /** The desk settings, when a view joins and whenever the operator changes them. */
   | { readonly type: "deskSettings"; readonly settings: DeskSettings }
   /** The station's phones and their pairing: to the station's own screen only. */
@@ -275,6 +305,17 @@ export type ScreenFrame =
  * answered to the asking view alone, and a change of the desk settings.
  */
 export const readoutRequestSchema = z.discriminatedUnion("kind", [
+  /**
+   * Rows `from` to `from + count` (exclusive, oldest first) of the rows whose card number contains `query`
+   * (all rows when it is empty); without `from`, the newest `count`. It also makes `query` the view's search.
+   */
+  z.object({
+    kind: z.literal("readoutRows"),
+    journal: z.string().max(100),
+    query: z.string().max(100),
+    from: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    count: z.number().int().min(1).max(maxReadoutPage),
+  }),
   z.object({
     kind: z.literal("openReadout"),
     journal: z.string().max(100),
@@ -285,7 +326,7 @@ export const readoutRequestSchema = z.discriminatedUnion("kind", [
 ]);
 
 /** The kinds of readout requests, for routing a view's message before it is validated. */
-export const readoutRequestKinds: readonly string[] = ["openReadout", "setDeskSettings"];
+export const readoutRequestKinds: readonly string[] = ["readoutRows", "openReadout", "setDeskSettings"];
 
 export type ReadoutRequest = z.infer<typeof readoutRequestSchema>;
 

@@ -1,10 +1,11 @@
 /**
- * The readout list's frames on the screen session. Each view gets the rows it has not seen yet, never the whole
- * list again: a first batch (reset) when its session opens, appended rows as readouts come in, and a reset
- * when a new journal starts. Like state frames, rows are sent at most once per display frame, in batches, and
- * not to a view whose socket is still busy. Details of one row go to the view that asked for them.
+ * The readout list's frames on the screen session. A view is never sent the whole list: it gets the list's
+ * totals and the readouts just taken (a `readoutList` frame, at most once per display frame, not while its
+ * socket is still busy), and asks for the pages of rows it shows (`readoutRows`), which are read from the
+ * journal. Details of one row go to the view that asked for them.
  */
 import type { WebSocket } from "ws";
+import { CardSearch, cardQuery } from "../../shared/card_search.js";
 import type { DeskSettings, DeskSettingsPatch } from "../../shared/desk_settings.js";
 import {
   type ReadoutDetails,
@@ -15,16 +16,35 @@ import {
 import { type CancelTimer, currentClock } from "../clock.js";
 import { reportUnhandledFailure } from "../unhandled.js";
 
+/** A page of rows as the list reads it: the rows' JSON texts. */
+export interface ReadoutRowsAnswer {
+  readonly journal: string;
+  /** The match the first row is. */
+  readonly from: number;
+  readonly rows: readonly string[];
+  readonly provisional: boolean;
+  readonly matches: number;
+}
+
 /** What the frames need of the readout list. */
 export interface ReadoutSource {
   readonly journalId: string;
   /** Grows whenever the rows are dropped for a new journal. */
   readonly generation: number;
-  readonly rowCount: number;
+  /** Grows whenever rows sent before would be derived otherwise now. */
+  readonly revision: number;
+  readonly total: number;
+  readonly readouts: number;
+  readonly errors: number;
+  /** Records indexed so far: positions below it can be searched. */
+  readonly indexed: number;
   /** Rows the list held once it had read the journal through; null while it is still reading it. */
   readonly loadedCount: number | null;
-  /** The JSON texts of rows `from` to `to` (exclusive), joined by commas. */
-  rowsJson(from: number, to: number): string;
+  countMatches(search: CardSearch, from: number, to: number): number;
+  /** JSON texts of the readouts just taken at positions [`from`, `to`), as far as still kept. */
+  recentRows(from: number, to: number): readonly string[];
+  /** Matches `from` (the newest `count` without it) up to `from + count` of the search. */
+  rows(search: CardSearch, from: number | undefined, count: number): Promise<ReadoutRowsAnswer | null>;
   onChange(listener: () => void): () => void;
   details(journal: string, record: number): Promise<ReadoutDetails | null>;
 }
@@ -41,12 +61,16 @@ export interface ReadoutFrameOptions {
   /** The desk settings every view gets and may change; without them a view keeps the defaults. */
   readonly settings?: DeskSettingsSource;
   readonly highWaterBytes: number;
-  /** Most rows in one frame, so a long journal reaches a new view in pieces it can draw between. */
-  readonly maxRowsPerFrame?: number;
+  /** Most rows of readouts just taken in one frame; a view that fell behind gets the rest in later frames. */
+  readonly maxLiveRowsPerFrame?: number;
 }
 
 export interface ReadoutFrameStats {
+  /** `readoutList` frames (totals and readouts just taken). */
+  readonly listFrames: number;
+  /** `readoutRows` frames (pages a view asked for). */
   readonly rowFrames: number;
+  /** Bytes of both. */
   readonly rowBytes: number;
   readonly rowsSent: number;
   readonly detailFrames: number;
@@ -54,36 +78,53 @@ export interface ReadoutFrameStats {
 
 interface View {
   readonly socket: WebSocket;
-  /** The source's generation this view's rows belong to; -1 before its first batch. */
+  /** The source's generation this view's counters belong to; -1 before its first frame. */
   generation: number;
-  /** Rows of that generation the view has. */
-  sent: number;
-  /** The journal those rows are of. */
-  journal: string | null;
-  /** Rows before this one were in the journal when the view joined; null until the list has read it through. */
-  historyEnd: number | null;
+  /** Positions from here on are readouts just taken to this view; null until the list has read the journal. */
+  liveFrom: number | null;
+  /** Readouts just taken sent up to here. */
+  liveSent: number;
+  search: CardSearch;
+  /** Matches of the search among positions below `countedTo`. */
+  matches: number;
+  countedTo: number;
+  /** The last frame's totals, so that a frame that would tell nothing new is not sent. */
+  lastTotals: string;
+  /** Row requests waiting or under way. */
+  requests: number;
+  queue: Promise<void>;
 }
 
-const defaultMaxRowsPerFrame = 2000;
+const defaultMaxLiveRows = 500;
+/** Row requests a view may have waiting; more are refused. */
+const maxQueuedRequests = 32;
+const allRows = new CardSearch("");
+
+interface RowsRequest {
+  readonly journal: string;
+  readonly query: string;
+  readonly from?: number | undefined;
+  readonly count: number;
+}
 
 export class ReadoutFrames {
-  private readonly _views = new Set<View>();
+  private readonly _views = new Map<WebSocket, View>();
   private _timer: CancelTimer | null = null;
   private _closed = false;
   private readonly _unsubscribe: () => void;
   private readonly _unsubscribeSettings: () => void;
-  private readonly _maxRows: number;
-  private _stats = { rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
+  private readonly _maxLive: number;
+  private _stats = { listFrames: 0, rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
 
   constructor(
     private readonly _source: ReadoutSource,
     private readonly _options: ReadoutFrameOptions,
   ) {
-    this._maxRows = _options.maxRowsPerFrame ?? defaultMaxRowsPerFrame;
+    this._maxLive = _options.maxLiveRowsPerFrame ?? defaultMaxLiveRows;
     this._unsubscribe = _source.onChange(() => this._schedule());
     this._unsubscribeSettings =
       _options.settings?.onChange((settings) => {
-        for (const view of this._views) this._send(view.socket, { type: "deskSettings", settings });
+        for (const socket of this._views.keys()) this._send(socket, { type: "deskSettings", settings });
       }) ?? (() => undefined);
   }
 
@@ -91,14 +132,23 @@ export class ReadoutFrames {
     return { ...this._stats };
   }
 
-  /** A new session: it gets the rows from the first, in batches. */
+  /** A new session: it gets the list's totals at once, and asks for the rows it shows. */
   add(socket: WebSocket): void {
     if (this._closed) return;
-    // What the list holds now is history to this view; while the journal is still being read, all of it is.
-    const historyEnd = this._source.loadedCount === null ? null : this._source.rowCount;
-    const view: View = { socket, generation: -1, sent: 0, journal: null, historyEnd };
-    this._views.add(view);
-    socket.on("close", () => this._views.delete(view));
+    const view: View = {
+      socket,
+      generation: -1,
+      liveFrom: null,
+      liveSent: 0,
+      search: allRows,
+      matches: 0,
+      countedTo: 0,
+      lastTotals: "",
+      requests: 0,
+      queue: Promise.resolve(),
+    };
+    this._views.set(socket, view);
+    socket.on("close", () => this._views.delete(socket));
     const settings = this._options.settings;
     if (settings !== undefined) this._send(socket, { type: "deskSettings", settings: settings.current });
     this._flush();
@@ -120,14 +170,33 @@ export class ReadoutFrames {
       });
       return true;
     }
-    if (parsed.data.kind === "setDeskSettings") {
-      const settings = this._options.settings;
-      if (settings === undefined) this._send(socket, { type: "error", message: "no desk settings here" });
-      // Every view, this one too, hears of the change through the settings' listener.
-      else settings.update(parsed.data.settings);
-      return true;
+    switch (parsed.data.kind) {
+      case "setDeskSettings": {
+        const settings = this._options.settings;
+        if (settings === undefined) this._send(socket, { type: "error", message: "no desk settings here" });
+        // Every view, this one too, hears of the change through the settings' listener.
+        else settings.update(parsed.data.settings);
+        return true;
+      }
+      case "readoutRows":
+        this._queueRows(socket, parsed.data);
+        return true;
+      case "openReadout":
+        this._openReadout(socket, parsed.data.journal, parsed.data.record);
+        return true;
     }
-    const { journal, record } = parsed.data;
+  }
+
+  close(): void {
+    this._closed = true;
+    this._unsubscribe();
+    this._unsubscribeSettings();
+    this._timer?.();
+    this._timer = null;
+    this._views.clear();
+  }
+
+  private _openReadout(socket: WebSocket, journal: string, record: number): void {
     this._source.details(journal, record).then(
       (details) => {
         this._stats.detailFrames++;
@@ -138,16 +207,48 @@ export class ReadoutFrames {
         this._send(socket, { type: "readoutDetails", journal, record, details: null });
       },
     );
-    return true;
   }
 
-  close(): void {
-    this._closed = true;
-    this._unsubscribe();
-    this._unsubscribeSettings();
-    this._timer?.();
-    this._timer = null;
-    this._views.clear();
+  /** A view's pages are read one after the other, in the order asked. */
+  private _queueRows(socket: WebSocket, request: RowsRequest): void {
+    const view = this._views.get(socket);
+    if (view === undefined) return;
+    if (view.requests >= maxQueuedRequests) {
+      this._send(socket, { type: "error", message: "too many readout requests at once" });
+      return;
+    }
+    const query = cardQuery(request.query);
+    if (query !== view.search.query) {
+      // The view's totals count the new search's matches from its next frame on.
+      view.search = new CardSearch(query);
+      view.matches = 0;
+      view.countedTo = 0;
+      this._schedule();
+    }
+    const search = view.search;
+    view.requests++;
+    view.queue = view.queue
+      .then(() => this._sendRows(socket, search, request))
+      .catch((error: unknown) => reportUnhandledFailure(error, "readout rows for a view"))
+      .finally(() => {
+        view.requests--;
+      });
+  }
+
+  private async _sendRows(socket: WebSocket, search: CardSearch, request: RowsRequest): Promise<void> {
+    // A page of another journal is moot: the view has its new totals and asks again.
+    if (request.journal !== this._source.journalId || this._closed) return;
+    const revision = this._source.revision;
+    const answer = await this._source.rows(search, request.from, request.count);
+    if (answer === null || socket.readyState !== socket.OPEN) return;
+    // Assembled around the rows' own JSON.
+    const frame = Buffer.from(
+      `{"type":"readoutRows","journal":${JSON.stringify(answer.journal)},"revision":${revision},"query":${JSON.stringify(search.query)},"from":${answer.from},"matches":${answer.matches},"provisional":${answer.provisional},"rows":[${answer.rows.join(",")}]}`,
+    );
+    this._stats.rowFrames++;
+    this._stats.rowBytes += frame.length;
+    this._stats.rowsSent += answer.rows.length;
+    socket.send(frame, { binary: false }, () => undefined);
   }
 
   private _schedule(): void {
@@ -160,48 +261,63 @@ export class ReadoutFrames {
 
   private _flush(): void {
     if (this._closed) return;
-    const source = this._source;
     let more = false;
     let printer = true;
-    for (const view of this._views) {
+    for (const view of this._views.values()) {
       // The oldest view prints; `_views` keeps the order in which they joined.
       const isPrinter = printer;
       printer = false;
-      const reset = view.generation !== source.generation;
-      // Every row of a journal started while the view looks on is news; the rows of the same journal derived
-      // anew (after an import) are what the view had.
-      if (reset && view.generation !== -1) {
-        view.historyEnd = view.journal === source.journalId ? Math.max(view.historyEnd ?? 0, view.sent) : 0;
-      }
-      view.historyEnd ??= source.loadedCount;
-      const historyEnd = view.historyEnd ?? Number.POSITIVE_INFINITY;
-      const from = reset ? 0 : view.sent;
-      if (!reset && from >= source.rowCount) continue;
       if (view.socket.bufferedAmount > this._options.highWaterBytes) {
         more = true;
         continue;
       }
-      const live = from >= historyEnd;
-      // A batch is all history or all news, so the view can tell which rows to greet.
-      const to = Math.min(
-        source.rowCount,
-        from + this._maxRows,
-        live ? Number.POSITIVE_INFINITY : historyEnd,
-      );
-      // Assembled around the rows' own JSON: they were encoded once, when they were made.
-      const frame = Buffer.from(
-        `{"type":"readouts","journal":${JSON.stringify(source.journalId)},"reset":${reset},"live":${live},"printer":${isPrinter},"rows":[${source.rowsJson(from, to)}]}`,
-      );
-      view.generation = source.generation;
-      view.journal = source.journalId;
-      view.sent = to;
-      this._stats.rowFrames++;
-      this._stats.rowBytes += frame.length;
-      this._stats.rowsSent += to - from;
-      view.socket.send(frame, { binary: false }, () => undefined);
-      if (to < source.rowCount) more = true;
+      if (this._flushView(view, isPrinter)) more = true;
     }
     if (more) this._schedule();
+  }
+
+  /** Sends the view its frame if it has news; true when more is left for a later frame. */
+  private _flushView(view: View, isPrinter: boolean): boolean {
+    const source = this._source;
+    const indexed = source.indexed;
+    if (view.generation !== source.generation) {
+      // Every row of a journal started while the view looks on is news; at joining, what the list holds is not.
+      const joining = view.generation === -1;
+      view.generation = source.generation;
+      view.liveFrom = joining ? (source.loadedCount === null ? null : source.total) : 0;
+      view.liveSent = view.liveFrom ?? 0;
+      view.matches = 0;
+      view.countedTo = 0;
+    }
+    // Joined while the journal was being read: all it held until then is history.
+    view.liveFrom ??= source.loadedCount;
+    if (view.liveFrom !== null) view.liveSent = Math.max(view.liveSent, view.liveFrom);
+    let matches = source.total;
+    if (!view.search.all) {
+      if (source.loadedCount !== null && view.countedTo < indexed) {
+        view.matches += source.countMatches(view.search, view.countedTo, indexed);
+        view.countedTo = indexed;
+      }
+      matches = view.matches;
+    }
+    let live: readonly string[] = [];
+    let more = false;
+    if (view.liveFrom !== null && view.liveSent < indexed) {
+      const to = Math.min(indexed, view.liveSent + this._maxLive);
+      live = source.recentRows(view.liveSent, to);
+      view.liveSent = to;
+      more = to < indexed;
+    }
+    const loading = source.loadedCount === null ? `{"read":${indexed},"of":${source.total}}` : "null";
+    const totals = `"journal":${JSON.stringify(source.journalId)},"revision":${source.revision},"total":${source.total},"readouts":${source.readouts},"errors":${source.errors},"loading":${loading},"query":${JSON.stringify(view.search.query)},"matches":${matches},"printer":${isPrinter}`;
+    if (live.length === 0 && totals === view.lastTotals) return more;
+    view.lastTotals = totals;
+    const frame = Buffer.from(`{"type":"readoutList",${totals},"live":[${live.join(",")}]}`);
+    this._stats.listFrames++;
+    this._stats.rowBytes += frame.length;
+    this._stats.rowsSent += live.length;
+    view.socket.send(frame, { binary: false }, () => undefined);
+    return more;
   }
 
   private _send(socket: WebSocket, frame: ScreenFrame): void {

@@ -1,0 +1,276 @@
+/**
+ * What the readout list keeps of every record of a journal, in 16 bytes: whether it is a clean read, a failed
+ * read or unreadable, its card number, and its clean reads before it (how many, and which was the last). The
+ * rows themselves are derived again from the journal when a view asks for them, so a journal of a million
+ * records costs megabytes here, not the rows' hundreds. Positions count from the journal's first record.
+ */
+import type { JournalRecord } from "../journal/journal_record.js";
+import type { PriorReads } from "../shared/readout_findings.js";
+import type { CardSearch } from "../shared/card_search.js";
+import { cardOfOrigin } from "./start_packet_card.js";
+
+const chunkBits = 16;
+const chunkSize = 1 << chunkBits;
+const chunkMask = chunkSize - 1;
+
+/** The top four bits of a record's meta word; the rest counts its card's clean reads before it. */
+const isCardRead = 1 << 31;
+const hasCard = 1 << 30;
+/** The card number is not eight hexadecimal digits: `cards` holds its place among the odd numbers. */
+const oddCard = 1 << 29;
+const unreadable = 1 << 28;
+const countMask = (1 << 28) - 1;
+
+/** Eight upper-case hexadecimal digits, as the station sends a card number. */
+const hex8 = /^[0-9A-F]{8}$/;
+
+/** The last clean read of each card, by card key: an open-addressed table of positions + 1 (0: empty). */
+class LastReads {
+  private _slots = new Int32Array(1024);
+  private _used = 0;
+
+  constructor(private readonly _keyAt: (position: number) => number) {}
+
+  /** The position of the last clean read of the card with `key`, or -1. */
+  get(key: number): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    for (let at = hashKey(key) & mask; ; at = (at + 1) & mask) {
+      const slot = slots[at]!;
+      if (slot === 0) return -1;
+      if (this._keyAt(slot - 1) === key) return slot - 1;
+    }
+  }
+
+  set(key: number, position: number): void {
+    if ((this._used + 1) * 2 > this._slots.length) this._grow();
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    for (let at = hashKey(key) & mask; ; at = (at + 1) & mask) {
+      const slot = slots[at]!;
+      if (slot === 0) {
+        slots[at] = position + 1;
+        this._used++;
+        return;
+      }
+      if (this._keyAt(slot - 1) === key) {
+        slots[at] = position + 1;
+        return;
+      }
+    }
+  }
+
+  clear(): void {
+    this._slots = new Int32Array(1024);
+    this._used = 0;
+  }
+
+  private _grow(): void {
+    const old = this._slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = slots.length - 1;
+    for (const slot of old) {
+      if (slot === 0) continue;
+      let at = hashKey(this._keyAt(slot - 1)) & mask;
+      while (slots[at] !== 0) at = (at + 1) & mask;
+      slots[at] = slot;
+    }
+    this._slots = slots;
+  }
+}
+
+function hashKey(key: number): number {
+  const low = key >>> 0;
+  const high = Math.floor(key / 0x1_0000_0000);
+  let h = Math.imul(low ^ (low >>> 16), 0x45d9f3b) ^ Math.imul(high, 0x27d4eb2d);
+  h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+export interface IndexOptions {
+  /** False: no duplicate marks and no card number of a failed read (only to measure what the checks cost). */
+  readonly checks?: boolean;
+}
+
+export class ReadoutIndex {
+  private readonly _meta: Uint32Array[] = [];
+  private readonly _cards: Uint32Array[] = [];
+  /** Seconds since the epoch of each record: the "last read" of the card's next read. */
+  private readonly _seconds: Uint32Array[] = [];
+  /** The position of the card's clean read before this one, or -1. */
+  private readonly _previous: Int32Array[] = [];
+  private readonly _oddCards: string[] = [];
+  private readonly _oddByCard = new Map<string, number>();
+  private readonly _lastReads = new LastReads((position) => this._keyAt(position));
+  private _count = 0;
+  private _readouts = 0;
+  private _errors = 0;
+  private readonly _checks: boolean;
+
+  constructor(options: IndexOptions = {}) {
+    this._checks = options.checks ?? true;
+  }
+
+  get count(): number {
+    return this._count;
+  }
+
+  /** Clean reads. */
+  get readouts(): number {
+    return this._readouts;
+  }
+
+  /** Failed reads and records that cannot be read. */
+  get errors(): number {
+    return this._errors;
+  }
+
+  /** Takes the next record of the journal (null: its line cannot be read) and returns its position. */
+  add(record: JournalRecord | null): number {
+    const position = this._count;
+    if ((position & chunkMask) === 0) this._addChunk();
+    const chunk = position >>> chunkBits;
+    const at = position & chunkMask;
+    let meta = 0;
+    let previous = -1;
+    let card: string | null = null;
+    if (record === null) {
+      meta = unreadable;
+      this._errors++;
+    } else if (record.type === "card_data") {
+      meta = isCardRead;
+      card = record.data.hcId;
+      this._readouts++;
+    } else {
+      card = this._checks ? cardOfOrigin(record.origin) : null;
+      this._errors++;
+    }
+    if (card !== null) {
+      meta |= hasCard;
+      const odd = !hex8.test(card);
+      if (odd) meta |= oddCard;
+      this._cards[chunk]![at] = odd ? this._oddCard(card) : Number.parseInt(card, 16);
+    }
+    this._meta[chunk]![at] = meta;
+    this._count++;
+    if ((meta & isCardRead) !== 0 && this._checks) {
+      const key = this._keyAt(position);
+      previous = this._lastReads.get(key);
+      if (previous >= 0) this._meta[chunk]![at] = meta | Math.min(this._priorCount(previous) + 1, countMask);
+      this._lastReads.set(key, position);
+    }
+    this._previous[chunk]![at] = previous;
+    this._seconds[chunk]![at] = record === null ? 0 : Math.floor(record.timestamp / 1000);
+    return position;
+  }
+
+  /** The clean reads of the same card before the one at `position`; null for a card's first read. */
+  prior(position: number): PriorReads | null {
+    const previous = this._previous[position >>> chunkBits]![position & chunkMask]!;
+    if (previous < 0) return null;
+    return {
+      count: this._priorCount(position),
+      lastAt: this._seconds[previous >>> chunkBits]![previous & chunkMask]! * 1000,
+    };
+  }
+
+  isUnreadable(position: number): boolean {
+    return (this._meta[position >>> chunkBits]![position & chunkMask]! & unreadable) !== 0;
+  }
+
+  /** The card number of the record at `position`: a clean read's, a failed read's when known, else null. */
+  cardAt(position: number): string | null {
+    const meta = this._meta[position >>> chunkBits]![position & chunkMask]!;
+    if ((meta & hasCard) === 0) return null;
+    const card = this._cards[position >>> chunkBits]![position & chunkMask]!;
+    return (meta & oddCard) !== 0 ? this._oddCards[card]! : card.toString(16).toUpperCase().padStart(8, "0");
+  }
+
+  /** How many records in [`from`, `to`) have a card number containing the search's text. */
+  countMatches(search: CardSearch, from = 0, to = this._count): number {
+    if (search.all) return Math.max(0, to - from);
+    let count = 0;
+    for (let position = from; position < to; position++) if (this._matches(search, position)) count++;
+    return count;
+  }
+
+  /**
+   * The positions of the `from`-th up to the `to`-th (exclusive) matches of the search, counted from the
+   * oldest: a view's page of a search. `total` is their number, as `countMatches` gives it.
+   */
+  matchPositions(search: CardSearch, from: number, to: number, total: number): number[] {
+    const end = Math.min(to, total);
+    if (from >= end) return [];
+    if (search.all) return Array.from({ length: end - from }, (_, i) => from + i);
+    const positions: number[] = [];
+    // Views mostly look at the newest rows: a page in the newer half is looked for from the end.
+    if (from >= total / 2) {
+      let index = total;
+      for (let position = this._count - 1; position >= 0 && index > from; position--) {
+        if (!this._matches(search, position)) continue;
+        index--;
+        if (index < end) positions.push(position);
+      }
+      return positions.reverse();
+    }
+    let index = 0;
+    for (let position = 0; position < this._count && index < end; position++) {
+      if (!this._matches(search, position)) continue;
+      if (index >= from) positions.push(position);
+      index++;
+    }
+    return positions;
+  }
+
+  clear(): void {
+    this._meta.length = 0;
+    this._cards.length = 0;
+    this._seconds.length = 0;
+    this._previous.length = 0;
+    this._oddCards.length = 0;
+    this._oddByCard.clear();
+    this._lastReads.clear();
+    this._count = 0;
+    this._readouts = 0;
+    this._errors = 0;
+  }
+
+  private _matches(search: CardSearch, position: number): boolean {
+    const chunk = position >>> chunkBits;
+    const at = position & chunkMask;
+    const meta = this._meta[chunk]![at]!;
+    if ((meta & hasCard) === 0) return false;
+    const card = this._cards[chunk]![at]!;
+    return (meta & oddCard) !== 0 ? search.matchesText(this._oddCards[card]!) : search.matchesHex8(card);
+  }
+
+  private _priorCount(position: number): number {
+    return this._meta[position >>> chunkBits]![position & chunkMask]! & countMask;
+  }
+
+  /** A card's key in the last-reads table: the number itself, odd numbers above the 32-bit ones. */
+  private _keyAt(position: number): number {
+    const chunk = position >>> chunkBits;
+    const at = position & chunkMask;
+    const card = this._cards[chunk]![at]!;
+    return (this._meta[chunk]![at]! & oddCard) !== 0 ? 0x1_0000_0000 + card : card;
+  }
+
+  private _oddCard(card: string): number {
+    let id = this._oddByCard.get(card);
+    if (id === undefined) {
+      id = this._oddCards.length;
+      this._oddCards.push(card);
+      this._oddByCard.set(card, id);
+    }
+    return id;
+  }
+
+  private _addChunk(): void {
+    this._meta.push(new Uint32Array(chunkSize));
+    this._cards.push(new Uint32Array(chunkSize));
+    this._seconds.push(new Uint32Array(chunkSize));
+    this._previous.push(new Int32Array(chunkSize));
+  }
+}
+
