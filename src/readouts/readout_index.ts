@@ -273,4 +273,3 @@ export class ReadoutIndex {
     this._previous.push(new Int32Array(chunkSize));
   }
 }
-

@@ -120,7 +120,15 @@ function decodeDelta(bytes: Uint8Array): DeltaFrame {
   };
 }
 
-const textFrameTypes = new Set(["state", "error", "readoutList", "readoutRows", "readoutDetails", "deskSettings", "phones"]);
+const textFrameTypes = new Set([
+  "state",
+  "error",
+  "readoutList",
+  "readoutRows",
+  "readoutDetails",
+  "deskSettings",
+  "phones",
+]);
 
 /**
  * One frame as a WebSocket delivers it: text (a string, or its UTF-8 bytes with `isBinary` false) or a

@@ -16,7 +16,10 @@ import type { FeedAddressAction, PhonesFrame, StationAction } from "../shared/st
 export type { PhonesFrame } from "../shared/station_protocol.js";
 
 /** The frames of the readout list; they go to the readout store, not into the session's state. */
-export type ReadoutFrame = Extract<ScreenFrame, { type: "readoutList" | "readoutRows" | "readoutDetails" | "deskSettings" }>;
+export type ReadoutFrame = Extract<
+  ScreenFrame,
+  { type: "readoutList" | "readoutRows" | "readoutDetails" | "deskSettings" }
+>;
 
 /** The part of a WebSocket this client uses; `createSocket` wires the socket's events to `SessionSocketEvents`. */
 export interface SessionSocket {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EventImports } from "../../src/event/event_imports.js";
 import { Journal } from "../../src/journal/journal.js";
 import { ReadoutList } from "../../src/pages/readout_list.js";
+import { CardSearch } from "../../src/shared/card_search.js";
 import type { ReadoutRow } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 import { until } from "../support/until.js";
@@ -13,12 +14,14 @@ afterEach(async () => {
   EventImports.instance.uninstall();
 });
 
-function rows(list: ReadoutList): ReadoutRow[] {
-  return JSON.parse(`[${list.rowsJson(0, list.rowCount)}]`) as ReadoutRow[];
+/** Every row of the list, oldest first, as a view would page through them. */
+async function rows(list: ReadoutList): Promise<ReadoutRow[]> {
+  const answer = await list.rows(new CardSearch(""), 0, Math.max(1, list.total));
+  return (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
 }
 
 describe("readout rows with runners", () => {
-  it("derives the rows anew after an import, keeping rows that arrive meanwhile; the record is unchanged", async () => {
+  it("derives the rows with the imports of the moment and tells the views to read them again; the record is unchanged", async () => {
     const dataDir = tempDataDir("runner-rows");
     const journal = await Journal.open({ dataDir, stationId: "desk" });
     cleanup.push(() => journal.close());
@@ -33,20 +36,21 @@ describe("readout rows with runners", () => {
     const list = new ReadoutList(journal, { alwaysUse24HourFormat: true });
     cleanup.push(() => list.stop());
     await list.start();
-    const before = list.generation;
-    expect(rows(list)[0]).not.toHaveProperty("runner");
+    const before = list.revision;
+    expect((await rows(list))[0]).not.toHaveProperty("runner");
 
     await EventImports.instance.import("entries", fixture("entry_list.xml"));
     journal.append(readout("10005678", "10:00:00.0", "10:30:00.0", []));
     await EventImports.instance.import("courses", fixture("course_data.xml"));
     await until(
-      () =>
-        list.rowCount === 2 && rows(list).every((row) => row.kind === "card" && row.runner?.course != null),
+      async () =>
+        list.total === 2 &&
+        (await rows(list)).every((row) => row.kind === "card" && row.runner?.course != null),
       "both rows with their course",
     );
-    expect(list.generation).toBeGreaterThan(before);
+    expect(list.revision).toBeGreaterThan(before);
     expect(
-      rows(list).map((row) =>
+      (await rows(list)).map((row) =>
         row.kind === "card" ? [row.seq, row.runner?.name, row.runner?.resultText, row.runner?.rental] : [],
       ),
     ).toEqual([
@@ -82,9 +86,9 @@ describe("readout rows with runners", () => {
       EventImports.instance.import("courses", fixture("course_data.xml")),
     ]);
     await until(
-      () => rows(list).every((row) => row.kind === "card" && row.runner?.resultText === "缺点 32 33"),
+      async () =>
+        (await rows(list)).every((row) => row.kind === "card" && row.runner?.resultText === "缺点 32 33"),
       "every row with its course result",
-      () => list.rowsJson(0, 1),
     );
   });
 

@@ -4,6 +4,7 @@ import type { CardDataMessage, CardDataErrorMessage } from "../../src/journal/jo
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { ReadoutList } from "../../src/pages/readout_list.js";
 import { runningTime } from "../../src/pages/readout_rows.js";
+import { CardSearch, cardQuery } from "../../src/shared/card_search.js";
 import type { ReadoutRow } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 import { settle } from "../support/fake_bridge.js";
@@ -24,8 +25,12 @@ function follow(journal: Journal, use24Hour = true): ReadoutList {
   return list;
 }
 
-function rows(list: ReadoutList): ReadoutRow[] {
-  return JSON.parse(`[${list.rowsJson(0, list.rowCount)}]`) as ReadoutRow[];
+const all = new CardSearch("");
+
+/** Every row of the list, oldest first, as a view would page through them. */
+async function rows(list: ReadoutList, search = all): Promise<ReadoutRow[]> {
+  const answer = await list.rows(search, 0, Math.max(1, list.total));
+  return (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
 }
 
 async function appendAll(journal: Journal, messages: readonly (CardDataMessage | CardDataErrorMessage)[]) {
@@ -67,7 +72,7 @@ describe("the readout list", () => {
     await list.start();
     await appendAll(journal, [cardMessage(0x1002, { finish: noPunch(2) })]);
 
-    expect(rows(list)).toEqual([
+    expect(await rows(list)).toEqual([
       {
         kind: "card",
         seq: 1,
@@ -100,8 +105,8 @@ describe("the readout list", () => {
     const twelve = follow(journal, false);
     const twentyFour = follow(journal, true);
     await Promise.all([twelve.start(), twentyFour.start()]);
-    expect(rows(twelve)[0]?.time).toBe("3:04:03 PM");
-    expect(rows(twentyFour)[0]?.time).toBe("15:04:03");
+    expect((await rows(twelve))[0]?.time).toBe("3:04:03 PM");
+    expect((await rows(twentyFour))[0]?.time).toBe("15:04:03");
   });
 
   it("marks a card read again in the same journal, not its first read, and forgets them with a new journal", async () => {
@@ -109,21 +114,20 @@ describe("the readout list", () => {
     const list = follow(journal);
     await list.start();
     await appendAll(journal, [cardMessage(0x7), cardMessage(0x8), cardMessage(0x7), errorMessage]);
-    expect(rows(list).map((row) => (row.kind === "card" ? [row.card, row.duplicate] : "error"))).toEqual([
-      [hcIdOf(7), false],
-      [hcIdOf(8), false],
-      [hcIdOf(7), true],
-      "error",
-    ]);
+    expect(
+      (await rows(list)).map((row) => (row.kind === "card" ? [row.card, row.duplicate] : "error")),
+    ).toEqual([[hcIdOf(7), false], [hcIdOf(8), false], [hcIdOf(7), true], "error"]);
 
     const generation = list.generation;
     await journal.startNew();
     await settle();
     expect(list.generation).toBe(generation + 1);
     expect(list.journalId).toBe(journal.id);
-    expect(list.rowCount).toBe(0);
+    expect(list.total).toBe(0);
     await appendAll(journal, [cardMessage(0x7)]);
-    expect(rows(list)).toEqual([expect.objectContaining({ seq: 1, card: hcIdOf(0x7), duplicate: false })]);
+    expect(await rows(list)).toEqual([
+      expect.objectContaining({ seq: 1, card: hcIdOf(0x7), duplicate: false }),
+    ]);
   });
 
   it("has every record once when readouts come in while it reads the journal", async () => {
@@ -139,7 +143,7 @@ describe("the readout list", () => {
     await started;
     await journal.flushed();
     await settle();
-    expect(rows(list).map((row) => row.seq)).toEqual(Array.from({ length: 3100 }, (_, i) => i + 1));
+    expect((await rows(list)).map((row) => row.seq)).toEqual(Array.from({ length: 3100 }, (_, i) => i + 1));
   });
 
   it("reads one record back for its details, with every punch and the origin", async () => {
@@ -184,6 +188,126 @@ describe("the readout list", () => {
     list.onChange(() => changes++);
     await appendAll(journal, [cardMessage(0x1)]);
     expect(changes).toBeGreaterThan(0);
-    expect(list.rowCount).toBe(1);
+    expect(list.total).toBe(1);
+  });
+});
+
+describe("pages of the readout list", () => {
+  /** 1,500 records: cards 0x100 + i % 400 (so most are read more than once), a failed read every 50th. */
+  async function journalOfRepeats(): Promise<{ journal: Journal; list: ReadoutList }> {
+    const journal = await openJournal();
+    const messages = Array.from({ length: 1500 }, (_, i) =>
+      i % 50 === 49 ? errorMessage : { ...cardMessage(0x100 + (i % 400)), timestamp: readAt(i) },
+    );
+    await appendAll(journal, messages);
+    const list = follow(journal);
+    await list.start();
+    return { journal, list };
+  }
+
+  const readAt = (i: number): number => new Date(2026, 2, 14, 9, 0, 0).getTime() + i * 1000;
+
+  /** What the whole list would be, derived row by row as the desk always did: the model the pages must match. */
+  function expectedRows(): { seq: number; card: string | null; duplicate: boolean; count: number }[] {
+    const seen = new Map<string, number>();
+    return Array.from({ length: 1500 }, (_, i) => {
+      if (i % 50 === 49) return { seq: i + 1, card: "0BADCAFE", duplicate: false, count: 0 };
+      const card = hcIdOf(0x100 + (i % 400));
+      const count = seen.get(card) ?? 0;
+      seen.set(card, count + 1);
+      return { seq: i + 1, card, duplicate: count > 0, count };
+    });
+  }
+
+  it.each([
+    ["", undefined, 100],
+    ["", 0, 100],
+    ["", 1450, 100],
+    ["1", 10, 37],
+    ["1", undefined, 20],
+    ["2A", 0, 500],
+    ["0000012a", undefined, 500],
+    ["badcafe", 5, 10],
+    ["G", undefined, 10],
+    ["000001234", undefined, 10],
+  ])(
+    "search %j from %s, %s rows: the same rows, marks and totals as the whole list",
+    async (typed, from, count) => {
+      const { list } = await journalOfRepeats();
+      const search = new CardSearch(cardQuery(typed));
+      const expected = expectedRows().filter(
+        (row) => row.card !== null && row.card.includes(cardQuery(typed)),
+      );
+      const answer = await list.rows(search, from, count);
+      const first = from ?? Math.max(0, expected.length - count);
+      expect(answer?.matches).toBe(expected.length);
+      expect(answer?.from).toBe(first);
+      const got = (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
+      expect(got.map((row) => [row.seq, row.card, row.kind === "card" && row.duplicate])).toEqual(
+        expected.slice(first, first + count).map((row) => [row.seq, row.card, row.duplicate]),
+      );
+      expect(list.countMatches(search, 0, list.indexed)).toBe(expected.length);
+    },
+  );
+
+  it("counts the reads of a card over the whole journal, the last read's time in the duplicate mark", async () => {
+    const { list } = await journalOfRepeats();
+    // Card 0x100 is read at records 1, 401, 801 and 1201.
+    const answer = await list.rows(new CardSearch(hcIdOf(0x100)), 0, 10);
+    const marks = (answer?.rows ?? []).map((text) => {
+      const row = JSON.parse(text) as ReadoutRow;
+      return row.kind === "card" ? (row.findings ?? []).map((finding) => finding.detail) : [];
+    });
+    expect(marks).toEqual([
+      [],
+      ["第 2 次读卡，上次 09:00:00"],
+      ["第 3 次读卡，上次 09:06:40"],
+      ["第 4 次读卡，上次 09:13:20"],
+    ]);
+    expect([list.total, list.readouts, list.errors]).toEqual([1500, 1470, 30]);
+    expect(await list.details(list.journalId, 1201)).toMatchObject({
+      duplicate: true,
+      findings: [expect.objectContaining({ detail: "第 4 次读卡，上次 09:13:20" })],
+    });
+  });
+
+  it("takes card numbers of any form, and finds a card read again among them", async () => {
+    const journal = await openJournal();
+    const odd = (hcId: string) => {
+      const message = cardMessage(0x1);
+      return { ...message, data: { ...message.data, hcId } };
+    };
+    await appendAll(journal, [odd("12AB"), odd("0012ab99"), odd("12AB"), cardMessage(0x12ab)]);
+    const list = follow(journal);
+    await list.start();
+    const got = await rows(list, new CardSearch(cardQuery("12ab")));
+    expect(got.map((row) => [row.card, row.kind === "card" && row.duplicate])).toEqual([
+      ["12AB", false],
+      ["0012ab99", false],
+      ["12AB", true],
+      ["000012AB", false],
+    ]);
+  });
+
+  it("serves the newest rows while the journal is still being read, without duplicate marks until it is", async () => {
+    const journal = await openJournal();
+    await appendAll(
+      journal,
+      Array.from({ length: 4000 }, () => cardMessage(0x42)),
+    );
+    const list = follow(journal);
+    const started = list.start();
+    const early = await list.rows(new CardSearch(""), undefined, 5);
+    expect(early?.rows.map((text) => (JSON.parse(text) as ReadoutRow).seq)).toEqual([
+      3996, 3997, 3998, 3999, 4000,
+    ]);
+    await started;
+    const later = await list.rows(new CardSearch(""), undefined, 5);
+    expect(later?.provisional).toBe(false);
+    expect(later?.rows.every((text) => (JSON.parse(text) as { duplicate: boolean }).duplicate)).toBe(true);
+    if (early?.provisional === false) {
+      // The whole journal was read before the page: its marks are all there.
+      expect(early.rows.every((text) => (JSON.parse(text) as { duplicate: boolean }).duplicate)).toBe(true);
+    }
   });
 });

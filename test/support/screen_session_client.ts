@@ -207,7 +207,12 @@ export class ScreenSessionPeer {
       return;
     }
     // The readout list's frames do not touch the state.
-    if (frame.type === "readouts" || frame.type === "readoutDetails" || frame.type === "deskSettings") {
+    if (
+      frame.type === "readoutList" ||
+      frame.type === "readoutRows" ||
+      frame.type === "readoutDetails" ||
+      frame.type === "deskSettings"
+    ) {
       this._wake();
       return;
     }

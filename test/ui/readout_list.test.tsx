@@ -9,6 +9,7 @@ import type {
   ScreenAction,
 } from "../../src/shared/screen_protocol.js";
 import type { Finding } from "../../src/shared/readout_findings.js";
+import { CardSearch, cardQuery } from "../../src/shared/card_search.js";
 import { ReadoutFeedContext } from "../../src/ui/readouts/readout_context.js";
 import { ReadoutListPanel } from "../../src/ui/readouts/readout_list_panel.js";
 import { ReadoutStore } from "../../src/ui/readouts/readout_store.js";
@@ -88,6 +89,64 @@ function giveLayout(): void {
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(800);
 }
 
+type RowsRequest = Extract<ReadoutRequest, { kind: "readoutRows" }>;
+
+/** The app's side of the readout list, as small as the view needs: one journal's rows, paged and searched. */
+class ListDouble {
+  journal = journal;
+  revision = 0;
+  rows: ReadoutRow[] = [];
+  query = "";
+  readonly asked: RowsRequest[] = [];
+
+  matching(query: string): ReadoutRow[] {
+    const search = new CardSearch(query);
+    return this.rows.filter((row) => search.matches(row.card));
+  }
+
+  /** The list's totals and the readouts just taken, as the app tells a view. */
+  tell(live: readonly ReadoutRow[] = [], printer = false): void {
+    store.receive({
+      type: "readoutList",
+      journal: this.journal,
+      revision: this.revision,
+      total: this.rows.length,
+      readouts: this.rows.filter((row) => row.kind === "card").length,
+      errors: this.rows.filter((row) => row.kind === "error").length,
+      loading: null,
+      query: this.query,
+      matches: this.matching(this.query).length,
+      live,
+      printer,
+    });
+  }
+
+  /** Answers the pages asked for, and those asked for meanwhile, as the view draws them. */
+  serve(): void {
+    for (let round = 0; round < 20 && this.asked.length > 0; round++) {
+      act(() => {
+        for (const request of this.asked.splice(0)) {
+          if (request.journal !== this.journal) continue;
+          this.query = cardQuery(request.query);
+          const matches = this.matching(this.query);
+          const from = request.from ?? Math.max(0, matches.length - request.count);
+          store.receive({
+            type: "readoutRows",
+            journal: this.journal,
+            revision: this.revision,
+            query: this.query,
+            from,
+            rows: matches.slice(from, from + request.count),
+            matches: matches.length,
+            provisional: false,
+          });
+        }
+      });
+    }
+  }
+}
+
+let app: ListDouble;
 let requests: ReadoutRequest[];
 let sent: ScreenAction[];
 let store: ReadoutStore;
@@ -132,9 +191,11 @@ beforeEach(() => {
     fakeAudio,
     () => (now += 1000),
   );
+  app = new ListDouble();
   store = new ReadoutStore({
     request: (request) => {
-      requests.push(request);
+      if (request.kind === "readoutRows") app.asked.push(request);
+      else requests.push(request);
       return true;
     },
     schedule: () => () => undefined,
@@ -159,16 +220,23 @@ function drawList() {
   );
 }
 
-function feed(rows: readonly ReadoutRow[], options: { reset?: boolean; live?: boolean } = {}) {
-  act(() =>
-    store.receive({
-      type: "readouts",
-      journal,
-      reset: options.reset ?? false,
-      live: options.live ?? false,
-      rows,
-    }),
-  );
+/** Rows the journal held already (`reset`: all it holds), or readouts just taken (`live`). */
+function feed(
+  rows: readonly ReadoutRow[],
+  options: { reset?: boolean; live?: boolean; printer?: boolean } = {},
+) {
+  if (options.reset === true) {
+    app.rows = [...rows];
+    app.revision++;
+  } else app.rows.push(...rows);
+  act(() => app.tell(options.live === true ? rows : [], options.printer));
+  app.serve();
+}
+
+/** Types into the search field, and the app answers. */
+function search(typed: string) {
+  fireEvent.change(screen.getByTestId("readout-search"), { target: { value: typed } });
+  app.serve();
 }
 
 const shownCards = () => screen.queryAllByTestId("readout-card").map((cell) => cell.textContent);
@@ -176,6 +244,9 @@ const shownCards = () => screen.queryAllByTestId("readout-card").map((cell) => c
 describe("the readout list", () => {
   it("shows the newest first, with totals and a failed read as a red row with its report", () => {
     drawList();
+    // Until the app has told the list's totals, the view does not know it is empty.
+    expect(screen.getByText("正在读取记录…")).toBeTruthy();
+    feed([], { reset: true });
     expect(screen.getByText("暂无读卡记录")).toBeTruthy();
     feed([card(1), card(2)], { reset: true });
     feed([failed(3), card(4)], { live: true });
@@ -217,7 +288,8 @@ describe("the readout list", () => {
       "重复读卡",
     );
     expect(within(screen.getByTestId("readout-row-1")).queryByTestId("duplicate-mark")).toBeNull();
-    act(() => store.receive({ type: "readouts", journal: "journal-b", reset: true, live: true, rows: [] }));
+    app.journal = "journal-b";
+    feed([], { reset: true });
     expect(screen.getByTestId("readout-totals").textContent).toBe("读卡 0 条 · 错误 0 条");
     expect(shownCards()).toEqual([]);
   });
@@ -235,9 +307,9 @@ describe("the readout list", () => {
         reset: true,
       },
     );
-    fireEvent.change(screen.getByTestId("readout-search"), { target: { value: "1979" } });
+    search("1979");
     expect(shownCards()).toEqual(["11979300", "81979307"]);
-    fireEvent.change(screen.getByTestId("readout-search"), { target: { value: "424242" } });
+    search("424242");
     expect(screen.getByText("没有匹配的卡号")).toBeTruthy();
   });
 
@@ -249,6 +321,7 @@ describe("the readout list", () => {
     const search = screen.getByTestId("readout-search");
     expect(search.getAttribute("inputmode")).toBe("text");
     fireEvent.change(search, { target: { value: " d687 " } });
+    app.serve();
     expect(shownCards()).toEqual(["0012D687", "0012D687"]);
     expect(screen.getByTestId("readout-row-2").getAttribute("data-kind")).toBe("error");
     expect(screen.getByTestId("readout-matches").textContent).toBe("匹配 2 条");
@@ -274,7 +347,7 @@ describe("the readout list", () => {
     expect(screen.queryByTestId("readout-new-rows")).toBeNull();
   });
 
-  it("stays small with 10,000 rows: only the rows in sight are drawn", () => {
+  it("stays small with 10,000 rows: only the rows in sight are drawn, and only their page asked for", () => {
     drawList();
     feed(
       Array.from({ length: 10_000 }, (_, i) => card(i + 1)),
@@ -284,6 +357,25 @@ describe("the readout list", () => {
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(60);
     expect(drawn[0]!.getAttribute("data-testid")).toBe("readout-row-10000");
+    expect(store.getSnapshot().rowAt(9899)).toBeUndefined();
+  });
+
+  it("draws a row whose page is on its way in its place, and the row once it comes", () => {
+    drawList();
+    feed(
+      Array.from({ length: 500 }, (_, i) => card(i + 1)),
+      { reset: true },
+    );
+    const scroll = screen.getByTestId("readout-scroll");
+    // Far down the list: rows 200 and below, whose page the view has not asked for yet.
+    act(() => {
+      scroll.scrollTop = 300 * 40;
+      fireEvent.scroll(scroll);
+    });
+    expect(screen.getAllByTestId("readout-row-pending").length).toBeGreaterThan(5);
+    app.serve();
+    expect(screen.queryAllByTestId("readout-row-pending")).toEqual([]);
+    expect(screen.getByTestId("readout-row-200")).toBeTruthy();
   });
 
   it("opens a row's details: every punch in order and the origin hex to copy", async () => {
@@ -376,8 +468,7 @@ describe("receipts", () => {
   it("prints each new clean readout by itself in the printing view only, a card read again only when asked", () => {
     drawList();
     settingsFrame(true);
-    const live = (rows: ReadoutRow[], printer: boolean) =>
-      act(() => store.receive({ type: "readouts", journal, reset: false, live: true, printer, rows }));
+    const live = (rows: ReadoutRow[], printer: boolean) => feed(rows, { live: true, printer });
     feed([card(1)], { reset: true });
     live([card(2), card(3, { duplicate: true, findings: [readAgain(2)] }), failed(4)], true);
     live([card(5)], false);

@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { readoutsCsvPath, type ReadoutRow } from "../../shared/screen_protocol.js";
 import type { ControlAvailability } from "../../shared/controls.js";
 import type { ScreenActions } from "../screen/screen_props.js";
@@ -18,7 +18,7 @@ import { NewJournalDialog } from "./new_journal_dialog.js";
 import { useReadoutFeed } from "./readout_context.js";
 import { ReadoutDetailsDialog } from "./readout_details_dialog.js";
 import { DeskSettingsControls } from "./desk_settings_controls.js";
-import { ReadoutRowView, readoutColumnTitles, readoutColumns } from "./readout_row_view.js";
+import { PendingRow, ReadoutRowView, readoutColumnTitles, readoutColumns } from "./readout_row_view.js";
 import { ReceiptPrint } from "./receipt_print.js";
 
 export const readoutListTitle = "读卡记录";
@@ -31,35 +31,13 @@ export interface ReadoutListPanelProps {
   readonly fill: boolean;
 }
 
-/** Does the row's card number contain the search text? Any case: card numbers are hexadecimal. */
-function matches(row: ReadoutRow, wanted: string): boolean {
-  if (wanted === "") return true;
-  const card = row.card;
-  return card !== null && card.toUpperCase().includes(wanted);
-}
-
-/** Newest first, of the first `count` rows; a search keeps the rows whose card number contains the text. */
-function visibleRows(rows: readonly ReadoutRow[], count: number, wanted: string): ReadoutRow[] {
-  const shown: ReadoutRow[] = [];
-  for (let i = Math.min(count, rows.length) - 1; i >= 0; i--) {
-    const row = rows[i]!;
-    if (matches(row, wanted)) shown.push(row);
-  }
-  return shown;
-}
-
-function countMatching(rows: readonly ReadoutRow[], from: number, wanted: string): number {
-  let count = 0;
-  for (let i = from; i < rows.length; i++) if (matches(rows[i]!, wanted)) count++;
-  return count;
-}
-
 /** Away from the top by more than this, the list holds still. */
 const topSlackPx = 4;
 
-/** Rows of one journal held back, so that new ones do not move what is under the operator's pointer. */
+/** Rows of one journal and search held back, so that new ones do not move what is under the operator's pointer. */
 interface Hold {
   readonly journal: string | null;
+  readonly query: string;
   readonly count: number;
 }
 
@@ -82,17 +60,18 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
   const pointerOnList = useRef(false);
   const compact = !useMediaQuery("(min-width:720px)");
   const touch = !useMediaQuery("(min-width:1024px)");
-  const wanted = query.trim().toUpperCase();
-  // A hold of another journal (or of more rows than there are) is void: that list is gone.
+  const matches = list.matches ?? 0;
+  // A hold of another journal or search (or of more rows than there are) is void: that list is gone.
   const held =
-    hold !== null && hold.journal === list.journal && hold.count <= list.rows.length ? hold.count : null;
-  const shownCount = held ?? list.rows.length;
-  // The rows array grows in place: each snapshot (a new object per change) is the cue to look again.
-  const rows = useMemo(() => visibleRows(list.rows, shownCount, wanted), [list, shownCount, wanted]);
-  const newRows = held === null ? 0 : countMatching(list.rows, held, wanted);
+    hold !== null && hold.journal === list.journal && hold.query === list.query && hold.count <= matches
+      ? hold.count
+      : null;
+  const shownCount = held ?? matches;
+  const newRows = held === null ? 0 : matches - held;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const holdHere = (): Hold => ({ journal: list.journal, query: list.query, count: matches });
   const holdStill = () => {
-    if (held === null) setHold({ journal: list.journal, count: list.rows.length });
+    if (held === null) setHold(holdHere());
   };
   const letGo = () => {
     const atTop = (scrollRef.current?.scrollTop ?? 0) <= topSlackPx;
@@ -100,7 +79,7 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
   };
   const bringInNewRows = () => {
     scrollRef.current?.scrollTo({ top: 0 });
-    setHold(pointerOnList.current ? { journal: list.journal, count: list.rows.length } : null);
+    setHold(pointerOnList.current ? holdHere() : null);
   };
   const onScroll = () => {
     if ((scrollRef.current?.scrollTop ?? 0) > topSlackPx) holdStill();
@@ -114,15 +93,30 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
     pointerOnList.current = false;
     letGo();
   };
+  const onSearch = (typed: string) => {
+    setQuery(typed);
+    store.search(typed);
+  };
   // Below the laptop layout's width a row is a touch target: 48 px at least.
   const rowHeight = compact ? 56 : touch ? 48 : 40;
+  // Newest first: the `item`-th row drawn is match `shownCount - 1 - item`, oldest first.
+  const rowOf = (item: number): ReadoutRow | undefined => list.rowAt(shownCount - 1 - item);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: shownCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: 8,
-    getItemKey: (index) => rows[index]?.seq ?? index,
+    getItemKey: (item) => rowOf(item)?.seq ?? `pending-${shownCount - 1 - item}`,
   });
+  const items = virtualizer.getVirtualItems();
+  const firstItem = items[0]?.index ?? 0;
+  const lastItem = items[items.length - 1]?.index ?? -1;
+  // The pages in sight are asked for; those far out of it are let go.
+  useEffect(() => {
+    if (lastItem < firstItem) return;
+    store.want(shownCount - 1 - lastItem, shownCount - firstItem);
+  }, [store, shownCount, firstItem, lastItem, list.version]);
+  const searching = list.query !== "";
   return (
     <Box
       component="section"
@@ -157,6 +151,11 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
         >
           {`读卡 ${list.readouts} 条 · 错误 ${list.errors} 条`}
         </Typography>
+        {list.loading !== null && (
+          <Typography variant="body2" color="text.secondary" data-testid="readout-loading" aria-live="polite">
+            {`正在读取记录 ${list.loading.read} / ${list.loading.of}`}
+          </Typography>
+        )}
         <FormControlLabel
           control={<Switch checked={!muted} onChange={(event) => tones.setMuted(!event.target.checked)} />}
           label="提示音"
@@ -199,7 +198,7 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
           size="small"
           type="search"
           value={query}
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => onSearch(event.target.value)}
           slotProps={{
             htmlInput: {
               // Card numbers are hexadecimal: a text keyboard, not a numeric keypad.
@@ -212,9 +211,9 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
           }}
           sx={{ width: 220, maxWidth: "100%" }}
         />
-        {wanted !== "" && (
+        {searching && (
           <Typography variant="body2" color="text.secondary" data-testid="readout-matches" aria-live="polite">
-            {`匹配 ${rows.length + newRows} 条`}
+            {list.matches === null ? "正在搜索…" : `匹配 ${list.matches} 条`}
           </Typography>
         )}
         <DeskSettingsControls settings={list.settings} onChange={(change) => store.setSettings(change)} />
@@ -222,7 +221,7 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
       <Box
         role="table"
         aria-label={readoutListTitle}
-        aria-rowcount={rows.length}
+        aria-rowcount={shownCount}
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
       >
         {!compact && (
@@ -275,14 +274,21 @@ export const ReadoutListPanel = memo(function ReadoutListPanel({
           onTouchCancel={onPointerLeave}
           sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
         >
-          {rows.length === 0 ? (
+          {shownCount === 0 ? (
             <Typography color="text.secondary" sx={{ p: 3, textAlign: "center" }}>
-              {wanted === "" ? "暂无读卡记录" : "没有匹配的卡号"}
+              {list.matches === null || list.loading !== null
+                ? "正在读取记录…"
+                : searching
+                  ? "没有匹配的卡号"
+                  : "暂无读卡记录"}
             </Typography>
           ) : (
             <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const row = rows[item.index]!;
+              {items.map((item) => {
+                const row = rowOf(item.index);
+                if (row === undefined) {
+                  return <PendingRow key={item.key} style={{ top: item.start, height: item.size }} />;
+                }
                 return (
                   <ReadoutRowView
                     key={item.key}

@@ -276,3 +276,29 @@ function CompactCells({ row, findings, onPrint }: CellsProps) {
     </>
   );
 }
+
+/** A row in its place while its page is on its way from the app. */
+export function PendingRow({ style }: { readonly style: CSSProperties }) {
+  return (
+    <Box
+      role="row"
+      aria-busy="true"
+      data-testid="readout-row-pending"
+      style={style}
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        px: 1.5,
+        display: "flex",
+        alignItems: "center",
+        borderBottom: 1,
+        borderColor: "divider",
+        color: "text.disabled",
+        fontSize: 14,
+      }}
+    >
+      …
+    </Box>
+  );
+}

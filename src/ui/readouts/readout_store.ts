@@ -1,10 +1,18 @@
 /**
- * The view's copy of the readout list: the rows of the current journal as the session's readout frames bring
- * them (a reset, then appended rows), running totals, the briefly highlighted new rows, and the details of the
- * row the operator opened. No DOM types in here: the request sender and the timer come from the caller.
+ * The view's window on the readout list: the list's totals as the app tells them, the pages of rows the view
+ * shows (asked for as the operator scrolls or searches, at most a few screenfuls kept), the briefly
+ * highlighted new rows, and the details of the row the operator opened. No DOM types in here: the request
+ * sender and the timer come from the caller.
  */
+import { CardSearch, cardQuery } from "../../shared/card_search.js";
 import { type DeskSettings, defaultDeskSettings } from "../../shared/desk_settings.js";
-import type { ReadoutDetails, ReadoutRequest, ReadoutRow } from "../../shared/screen_protocol.js";
+import type {
+  ReadoutDetails,
+  ReadoutListFrame,
+  ReadoutRequest,
+  ReadoutRow,
+  ReadoutRowsFrame,
+} from "../../shared/screen_protocol.js";
 import type { ReadoutFrame } from "../session_client.js";
 
 export interface OpenedReadout {
@@ -16,11 +24,18 @@ export interface OpenedReadout {
 
 export interface ReadoutSnapshot {
   readonly journal: string | null;
-  /** Oldest first. The array is the store's own and grows in place: `version` tells a change. */
-  readonly rows: readonly ReadoutRow[];
-  readonly version: number;
+  readonly total: number;
   readonly readouts: number;
   readonly errors: number;
+  /** While the app is still reading the journal through: records read, of how many. */
+  readonly loading: { readonly read: number; readonly of: number } | null;
+  /** The search the rows are of, as `cardQuery` gives it ("" for all rows). */
+  readonly query: string;
+  /** Rows matching it; null until the app has told. */
+  readonly matches: number | null;
+  /** The `index`-th matching row, oldest first, when the view has it. */
+  readonly rowAt: (index: number) => ReadoutRow | undefined;
+  readonly version: number;
   /** Rows just taken, highlighted for a moment. */
   readonly fresh: ReadonlySet<number>;
   readonly opened: OpenedReadout | null;
@@ -45,12 +60,28 @@ const printKey = (journal: string, record: number): string => `${journal} ${reco
 
 /** How long a new row stays highlighted. */
 export const freshRowMs = 2500;
+/** Rows asked for at once: the pages of the list, aligned to multiples of it. */
+export const readoutPageRows = 100;
+/** Rows kept beyond those in sight: a few pages either way. */
+const keptRows = 1500;
+const keptAround = 600;
+/** The pending key of a search's first page (the newest rows, before their number is known). */
+const newestPage = -1;
 
 export class ReadoutStore {
   private _journal: string | null = null;
-  private _rows: ReadoutRow[] = [];
+  private _revision = -1;
+  private _total = 0;
   private _readouts = 0;
   private _errors = 0;
+  private _loading: ReadoutSnapshot["loading"] = null;
+  private _search = new CardSearch("");
+  private _matches: number | null = null;
+  private _rows = new Map<number, ReadoutRow>();
+  /** Pages asked for and not yet answered, by first row / readoutPageRows (or `newestPage`). */
+  private readonly _pending = new Set<number>();
+  /** The rows the view showed last, so that pages dropped for new ones are asked for again. */
+  private _wanted: { from: number; to: number } | null = null;
   private _fresh = new Set<number>();
   private _opened: OpenedReadout | null = null;
   private _settings: DeskSettings = defaultDeskSettings;
@@ -75,39 +106,44 @@ export class ReadoutStore {
 
   /** Takes one readout frame of the session. */
   receive(frame: ReadoutFrame): void {
-    if (frame.type === "deskSettings") {
-      this._settings = frame.settings;
-      this._changed();
-      return;
-    }
-    if (frame.type === "readoutDetails") {
-      const key = printKey(frame.journal, frame.record);
-      if (this._toPrint.delete(key) && frame.details?.kind === "card") this._receipts.push(frame.details);
-      const opened = this._opened;
-      if (opened !== null && opened.journal === frame.journal && opened.record === frame.record) {
-        this._opened = { ...opened, details: frame.details };
-      }
-      this._changed();
-      return;
-    }
-    if (frame.reset || frame.journal !== this._journal) {
-      this._journal = frame.journal;
-      this._rows = [];
-      this._readouts = 0;
-      this._errors = 0;
-      this._fresh = new Set();
-    }
-    for (const row of frame.rows) {
-      this._rows.push(row);
-      if (row.kind === "error") this._errors++;
-      else this._readouts++;
-    }
-    if (frame.live && frame.rows.length > 0) this._greet(frame.rows);
-    // Each clean readout read for the first time prints once, in one view only; duplicates when asked.
-    if (frame.live && frame.printer === true && this._settings.autoPrint) {
-      for (const row of frame.rows) if (row.kind === "card" && !row.duplicate) this.print(row.seq);
+    switch (frame.type) {
+      case "deskSettings":
+        this._settings = frame.settings;
+        break;
+      case "readoutDetails":
+        this._takeDetails(frame);
+        break;
+      case "readoutList":
+        this._takeList(frame);
+        break;
+      case "readoutRows":
+        this._takeRows(frame);
+        break;
     }
     this._changed();
+  }
+
+  /** Searches for card numbers containing `typed` ("" shows every row). */
+  search(typed: string): void {
+    const query = cardQuery(typed);
+    if (query === this._search.query) return;
+    this._search = new CardSearch(query);
+    this._matches = query === "" ? this._total : null;
+    this._dropRows();
+    if (this._matches === null) this._ask(newestPage);
+    else this._askWanted();
+    this._changed();
+  }
+
+  /** The view shows matches `from` to `to` (exclusive, oldest first): asks for the pages it lacks. */
+  want(from: number, to: number): void {
+    this._wanted = { from, to };
+    this._askWanted();
+    if (this._rows.size > keptRows) {
+      for (const index of this._rows.keys()) {
+        if (index < from - keptAround || index >= to + keptAround) this._rows.delete(index);
+      }
+    }
   }
 
   /** Asks for a record's details to print its receipt. */
@@ -157,6 +193,117 @@ export class ReadoutStore {
     this._changed();
   }
 
+  private _takeDetails(frame: Extract<ReadoutFrame, { type: "readoutDetails" }>): void {
+    const key = printKey(frame.journal, frame.record);
+    if (this._toPrint.delete(key) && frame.details?.kind === "card") this._receipts.push(frame.details);
+    const opened = this._opened;
+    if (opened !== null && opened.journal === frame.journal && opened.record === frame.record) {
+      this._opened = { ...opened, details: frame.details };
+    }
+  }
+
+  private _takeList(frame: ReadoutListFrame): void {
+    if (frame.journal !== this._journal) {
+      this._journal = frame.journal;
+      this._fresh = new Set();
+      this._revision = frame.revision;
+      this._matches = null;
+      this._total = 0;
+      this._dropRows();
+    } else if (frame.revision > this._revision) {
+      this._revision = frame.revision;
+      this._dropRows();
+    }
+    const previousTotal = this._total;
+    const previousMatches = this._matches;
+    this._total = frame.total;
+    this._readouts = frame.readouts;
+    this._errors = frame.errors;
+    this._loading = frame.loading;
+    const ours = frame.query === this._search.query;
+    if (ours && (this._matches === null || frame.matches > this._matches)) this._matches = frame.matches;
+    this._placeLive(frame, ours ? previousMatches : null, previousTotal);
+    if (frame.live.length > 0) this._greet(frame.live);
+    // Each clean readout read for the first time prints once, in one view only; duplicates when asked.
+    if (frame.printer && this._settings.autoPrint) {
+      for (const row of frame.live) if (row.kind === "card" && !row.duplicate) this.print(row.seq);
+    }
+    this._askWanted();
+  }
+
+  /** The readouts just taken are the newest rows: kept where they go, when it is plain where that is. */
+  private _placeLive(frame: ReadoutListFrame, previousMatches: number | null, previousTotal: number): void {
+    const search = this._search;
+    const matching = frame.live.filter((row) => search.matches(row.card));
+    const matches = this._matches;
+    const fits =
+      previousMatches !== null &&
+      matches !== null &&
+      matches - previousMatches === matching.length &&
+      (!search.all || frame.total - previousTotal === frame.live.length);
+    if (fits) {
+      matching.forEach((row, i) => this._rows.set(previousMatches + i, row));
+      return;
+    }
+    // Otherwise the newest pages are asked for again.
+    const from = Math.min(previousMatches ?? 0, matches ?? 0);
+    for (const index of this._rows.keys()) if (index >= from) this._rows.delete(index);
+  }
+
+  private _takeRows(frame: ReadoutRowsFrame): void {
+    if (frame.journal !== this._journal || frame.query !== this._search.query) return;
+    if (frame.revision < this._revision) return;
+    if (frame.revision > this._revision) {
+      this._revision = frame.revision;
+      this._dropRows();
+    }
+    this._pending.delete(newestPage);
+    this._pending.delete(Math.floor(frame.from / readoutPageRows));
+    if (this._matches === null || frame.matches > this._matches) this._matches = frame.matches;
+    frame.rows.forEach((row, i) => this._rows.set(frame.from + i, row));
+    this._askWanted();
+  }
+
+  private _dropRows(): void {
+    this._rows = new Map();
+    this._pending.clear();
+  }
+
+  private _askWanted(): void {
+    const wanted = this._wanted;
+    const matches = this._matches;
+    if (wanted === null || matches === null || this._journal === null) return;
+    const to = Math.min(wanted.to, matches);
+    for (
+      let page = Math.floor(Math.max(0, wanted.from) / readoutPageRows);
+      page * readoutPageRows < to;
+      page++
+    ) {
+      if (this._pending.has(page)) continue;
+      const first = page * readoutPageRows;
+      const last = Math.min(first + readoutPageRows, matches);
+      let complete = true;
+      for (let index = first; index < last; index++) {
+        if (!this._rows.has(index)) {
+          complete = false;
+          break;
+        }
+      }
+      if (!complete) this._ask(page);
+    }
+  }
+
+  private _ask(page: number): void {
+    const journal = this._journal;
+    if (journal === null) return;
+    const query = this._search.query;
+    const request: ReadoutRequest =
+      page === newestPage
+        ? { kind: "readoutRows", journal, query, count: readoutPageRows }
+        : { kind: "readoutRows", journal, query, from: page * readoutPageRows, count: readoutPageRows };
+    if (this._options.request?.(request) !== false) this._pending.add(page);
+  }
+
   private _greet(rows: readonly ReadoutRow[]): void {
     const seqs = rows.map((row) => row.seq);
     // This journal's set: after a new journal, seq numbers come round again and must not lose their highlight.
@@ -170,12 +317,17 @@ export class ReadoutStore {
   }
 
   private _makeSnapshot(): ReadoutSnapshot {
+    const rows = this._rows;
     return {
       journal: this._journal,
-      rows: this._rows,
-      version: this._version,
+      total: this._total,
       readouts: this._readouts,
       errors: this._errors,
+      loading: this._loading,
+      query: this._search.query,
+      matches: this._matches,
+      rowAt: (index) => rows.get(index),
+      version: this._version,
       fresh: new Set(this._fresh),
       opened: this._opened,
       settings: this._settings,

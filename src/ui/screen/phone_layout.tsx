@@ -55,7 +55,7 @@ export function PhoneLayout({
   const { state } = props;
   const [choice, setChoice] = useState<Choice | null>(null);
   const { store } = useReadoutFeed();
-  const hasRows = useSyncExternalStore(store.subscribe, () => store.getSnapshot().rows.length > 0);
+  const hasRows = useSyncExternalStore(store.subscribe, () => store.getSnapshot().total > 0);
   // A station with nothing read yet and no adapter connected has to be connected first.
   const place =
     choice !== null && choice.connected === state.connected

@@ -13,10 +13,14 @@ import { settle } from "../../support/fake_bridge.js";
 import { tempDataDir } from "../../support/temp_data_dir.js";
 import { cardMessage, errorMessage, hcIdOf } from "../../support/readouts.js";
 import { idleState } from "../../ui/screen_fixtures.js";
+import { ReadoutStore, type ReadoutSnapshot } from "../../../src/ui/readouts/readout_store.js";
 
-type ReadoutsFrame = Extract<ScreenFrame, { type: "readouts" }>;
+type ListFrame = Extract<ScreenFrame, { type: "readoutList" }>;
+type RowsFrame = Extract<ScreenFrame, { type: "readoutRows" }>;
 type DetailsFrame = Extract<ScreenFrame, { type: "readoutDetails" }>;
 type SettingsFrame = Extract<ScreenFrame, { type: "deskSettings" }>;
+type KeptFrame =
+  ListFrame | RowsFrame | DetailsFrame | SettingsFrame | Extract<ScreenFrame, { type: "error" }>;
 
 const idleModel: ScreenModel = {
   snapshot: (): ScreenState => idleState,
@@ -24,25 +28,40 @@ const idleModel: ScreenModel = {
   onUpdate: () => () => undefined,
 };
 
-/** A view that keeps the readout frames (and error frames) it gets, and can wait for one. */
+/**
+ * A view that keeps the readout frames (and error frames) it gets, and can wait for one; its readout store is
+ * the page's own, asking the app for rows over the same socket.
+ */
 class ReadoutView {
-  readonly frames: (
-    ReadoutsFrame | DetailsFrame | SettingsFrame | Extract<ScreenFrame, { type: "error" }>
-  )[] = [];
+  readonly frames: KeptFrame[] = [];
+  /** Bytes of every text frame received. */
+  textBytes = 0;
+  readonly greeted: number[] = [];
+  readonly store: ReadoutStore;
   private readonly _waiters = new Set<() => void>();
 
   private constructor(readonly socket: WebSocket) {
+    this.store = new ReadoutStore({
+      request: (request) => {
+        socket.send(JSON.stringify(request));
+        return true;
+      },
+      onLiveRows: (rows) => this.greeted.push(...rows.map((row) => row.seq)),
+    });
     socket.on("message", (data: Buffer, isBinary: boolean) => {
       // Binary frames are state deltas; the readout frames are text.
       if (isBinary) return;
+      this.textBytes += data.length;
       const frame = JSON.parse(data.toString("utf8")) as ScreenFrame;
       if (
-        frame.type === "readouts" ||
+        frame.type === "readoutList" ||
+        frame.type === "readoutRows" ||
         frame.type === "readoutDetails" ||
         frame.type === "deskSettings" ||
         frame.type === "error"
       ) {
         this.frames.push(frame);
+        if (frame.type !== "error") this.store.receive(frame);
       }
       for (const waiter of [...this._waiters]) waiter();
     });
@@ -60,18 +79,28 @@ class ReadoutView {
     return view;
   }
 
-  get rowFrames(): ReadoutsFrame[] {
-    return this.frames.filter((frame): frame is ReadoutsFrame => frame.type === "readouts");
+  get listFrames(): ListFrame[] {
+    return this.frames.filter((frame): frame is ListFrame => frame.type === "readoutList");
   }
 
-  /** The rows as the view would hold them: each reset drops what came before. */
-  get rowSeqs(): number[] {
-    let seqs: number[] = [];
-    for (const frame of this.rowFrames) {
-      if (frame.reset) seqs = [];
-      seqs.push(...frame.rows.map((row) => row.seq));
-    }
-    return seqs;
+  get rowsFrames(): RowsFrame[] {
+    return this.frames.filter((frame): frame is RowsFrame => frame.type === "readoutRows");
+  }
+
+  get list(): ReadoutSnapshot {
+    return this.store.getSnapshot();
+  }
+
+  /** The seqs of matches [`from`, `to`) as the store holds them; undefined where it has none yet. */
+  seqs(from: number, to: number): (number | undefined)[] {
+    return Array.from({ length: to - from }, (_, i) => this.list.rowAt(from + i)?.seq);
+  }
+
+  /** Shows matches [`from`, `to`) and waits until the store has them all. */
+  async show(from: number, to: number): Promise<number[]> {
+    this.store.want(from, to);
+    await this.until(() => this.seqs(from, to).every((seq) => seq !== undefined), `rows ${from}–${to}`);
+    return this.seqs(from, to) as number[];
   }
 
   until(test: () => boolean, what: string): Promise<void> {
@@ -122,6 +151,13 @@ async function startHost(): Promise<void> {
   });
 }
 
+/** Rows the view's store holds now. */
+function countRows(view: ReadoutView): number {
+  let count = 0;
+  for (let index = 0; index < view.list.total; index++) if (view.list.rowAt(index) !== undefined) count++;
+  return count;
+}
+
 async function openView(): Promise<ReadoutView> {
   const view = await ReadoutView.open(host);
   views.push(view);
@@ -135,43 +171,103 @@ async function append(count: number, from = 0): Promise<void> {
 }
 
 describe("readout frames on the screen session", () => {
-  it("gives a new view the whole journal in batches, the first a reset, then only the rows it lacks", async () => {
+  it("tells a joining view the totals, sends the rows it asks for, newest first, and then the readouts just taken", async () => {
     await append(4500);
     await startHost();
     const view = await openView();
-    await view.until(() => view.rowSeqs.length === 4500, "the first 4500 rows");
-    // What the journal held when the view joined is history: no tone for it.
-    expect(view.rowFrames.map((frame) => [frame.reset, frame.live, frame.rows.length])).toEqual([
-      [true, false, 2000],
-      [false, false, 2000],
-      [false, false, 500],
+    await view.until(() => view.list.matches === 4500, "the totals");
+    expect(view.listFrames[0]).toMatchObject({
+      journal: journal.id,
+      total: 4500,
+      readouts: 4500,
+      errors: 0,
+      loading: null,
+      query: "",
+      matches: 4500,
+      live: [],
+    });
+    expect(view.rowsFrames).toEqual([]);
+    expect(await view.show(4400, 4500)).toEqual(Array.from({ length: 100 }, (_, i) => 4401 + i));
+    // One page asked for, one page sent: the journal's other rows stay where they are.
+    expect(view.rowsFrames.map((frame) => [frame.from, frame.rows.length, frame.provisional])).toEqual([
+      [4400, 100, false],
     ]);
-    expect(view.rowFrames.every((frame) => frame.journal === journal.id)).toBe(true);
+    expect(view.textBytes).toBeLessThan(64 * 1024);
 
     await append(3, 4500);
-    await view.until(() => view.rowSeqs.length === 4503, "three appended rows");
-    const appended = view.rowFrames.slice(3);
-    expect(appended.every((frame) => !frame.reset && frame.live)).toBe(true);
-    expect(appended.flatMap((frame) => frame.rows.map((row) => row.seq))).toEqual([4501, 4502, 4503]);
-    expect(view.rowSeqs).toEqual(Array.from({ length: 4503 }, (_, i) => i + 1));
+    await view.until(() => view.list.total === 4503, "three appended rows");
+    expect(view.listFrames.flatMap((frame) => frame.live.map((row) => row.seq))).toEqual([4501, 4502, 4503]);
+    expect(view.greeted).toEqual([4501, 4502, 4503]);
+    // The readouts just taken are the newest rows: in place without asking again.
+    expect(view.seqs(4500, 4503)).toEqual([4501, 4502, 4503]);
+    expect(view.rowsFrames).toHaveLength(1);
 
-    // A view that joins now gets all of it as history: nothing to greet with a tone.
+    // A view that joins now has all of it as history: nothing to greet with a tone.
     const late = await openView();
-    await late.until(() => late.rowSeqs.length === 4503, "the late view's rows");
-    expect(late.rowFrames.every((frame) => !frame.live)).toBe(true);
+    await late.until(() => late.list.matches === 4503, "the late view's totals");
+    expect(await late.show(4403, 4503)).toEqual(Array.from({ length: 100 }, (_, i) => 4404 + i));
+    expect(late.greeted).toEqual([]);
   });
 
-  it("resets every view's rows when a new journal starts", async () => {
+  it("lets a view scroll back through 10,000 records: each seen exactly once, in order, with the store kept small", async () => {
+    await append(10_000);
+    await startHost();
+    const view = await openView();
+    await view.until(() => view.list.matches === 10_000, "the totals");
+    const seen: number[] = [];
+    let largest = 0;
+    // A screenful of 37 rows at a time, from the top (newest) down; readouts keep coming meanwhile.
+    for (let top = 10_000; top > 0; top -= 37) {
+      const rows = await view.show(Math.max(0, top - 37), top);
+      seen.push(...rows.reverse());
+      largest = Math.max(largest, countRows(view));
+      if (top % 1000 < 37) journal.append(cardMessage(0x7000 + top));
+    }
+    expect(seen).toEqual(Array.from({ length: 10_000 }, (_, i) => 10_000 - i));
+    // The store keeps a few pages around what is in sight, never the journal.
+    expect(largest).toBeLessThanOrEqual(2000);
+    await journal.flushed();
+    await view.until(() => view.list.total === 10_010, "the readouts taken meanwhile");
+    expect(view.greeted).toEqual(Array.from({ length: 10 }, (_, i) => 10_001 + i));
+  });
+
+  it("searches the whole journal for a view, counting the matches among readouts just taken too", async () => {
+    await append(3000);
+    await startHost();
+    const view = await openView();
+    await view.until(() => view.list.matches === 3000, "the totals");
+    // Cards 0 to 2999: "1A" is in 0x1A, 0x11A … 0xB1A and 0x1A0–0x1AF.
+    const expected = Array.from({ length: 3000 }, (_, i) => i)
+      .filter((card) => hcIdOf(card).includes("1A"))
+      .map((card) => card + 1);
+    view.store.search(" 1a");
+    await view.until(() => view.list.query === "1A" && view.list.matches === expected.length, "the matches");
+    expect(await view.show(0, expected.length)).toEqual(expected);
+    journal.append(cardMessage(0x51a));
+    journal.append(cardMessage(0x500));
+    await journal.flushed();
+    await view.until(() => view.list.matches === expected.length + 1, "the new match counted");
+    expect(view.list.rowAt(expected.length)?.seq).toBe(3001);
+    expect(view.list.total).toBe(3002);
+  });
+
+  it("starts every view afresh when a new journal starts", async () => {
     await append(2);
     await startHost();
     const view = await openView();
-    await view.until(() => view.rowSeqs.length === 2, "two rows");
+    await view.until(() => view.list.matches === 2, "two rows");
+    await view.show(0, 2);
+    const old = journal.id;
     await journal.startNew();
     await append(1, 100);
-    await view.until(() => view.rowFrames.some((f) => f.reset && f.journal === journal.id), "a reset");
-    await view.until(() => view.rowSeqs.length === 1, "the new journal's row");
-    expect(view.rowFrames.at(-1)).toMatchObject({ journal: journal.id, live: true });
-    expect(view.rowSeqs).toEqual([1]);
+    await view.until(
+      () => view.list.journal === journal.id && view.list.total === 1,
+      "the new journal's row",
+    );
+    expect(journal.id).not.toBe(old);
+    // Every row of a journal started while the view looks on is news.
+    expect(view.greeted).toEqual([1]);
+    expect(await view.show(0, 1)).toEqual([1]);
   });
 
   it("answers a row's details to the view that asked, and null for a record of another journal", async () => {
@@ -181,7 +277,7 @@ describe("readout frames on the screen session", () => {
     await startHost();
     const asking = await openView();
     const other = await openView();
-    await asking.until(() => asking.rowSeqs.length === 2, "two rows");
+    await asking.until(() => asking.list.total === 2, "two rows");
     asking.socket.send(JSON.stringify({ kind: "openReadout", journal: journal.id, record: 1, seq: 0 }));
     asking.socket.send(JSON.stringify({ kind: "openReadout", journal: "gone", record: 1 }));
     const details = () => asking.frames.filter((f): f is DetailsFrame => f.type === "readoutDetails");
@@ -220,9 +316,9 @@ describe("readout frames on the screen session", () => {
     // A battery below the new threshold is a finding in the details (rows leave it to the view).
     journal.append(cardMessage(0x42, { battery: 12 }));
     await journal.flushed();
-    for (const view of [first, second]) await view.until(() => view.rowSeqs.length === 1, "the row");
-    expect(first.rowFrames.at(-1)).toMatchObject({ live: true, printer: true });
-    expect(second.rowFrames.at(-1)).toMatchObject({ live: true, printer: false });
+    for (const view of [first, second]) await view.until(() => view.greeted.length === 1, "the row");
+    expect(first.listFrames.at(-1)).toMatchObject({ live: [{ seq: 1 }], printer: true });
+    expect(second.listFrames.at(-1)).toMatchObject({ live: [{ seq: 1 }], printer: false });
     first.socket.send(JSON.stringify({ kind: "openReadout", journal: journal.id, record: 1 }));
     await first.until(() => first.frames.some((f) => f.type === "readoutDetails"), "the details");
     expect(first.frames.find((f) => f.type === "readoutDetails")).toMatchObject({
@@ -234,10 +330,15 @@ describe("readout frames on the screen session", () => {
     expect(DeskSettingsStore.instance.current).toEqual(changed);
   });
 
-  it("answers a malformed readout request with an error frame", async () => {
+  it.each([
+    { kind: "openReadout", journal: "j", record: -3 },
+    { kind: "readoutRows", journal: "j", query: "", count: 501 },
+    { kind: "readoutRows", journal: "j", query: "", from: -1, count: 10 },
+    { kind: "readoutRows", journal: "j", query: "x".repeat(101), count: 10 },
+  ])("answers a malformed readout request with an error frame: %j", async (request) => {
     await startHost();
     const view = await openView();
-    view.socket.send(JSON.stringify({ kind: "openReadout", journal: journal.id, record: -3 }));
+    view.socket.send(JSON.stringify(request));
     await view.until(() => view.frames.some((f) => f.type === "error"), "the error frame");
     expect(view.frames.find((f) => f.type === "error")).toMatchObject({
       message: expect.stringMatching(/^invalid readout request/) as unknown,
