@@ -208,9 +208,12 @@ export class StationResume {
       return false;
     }
     if (state.connected) {
-      // The operator connected an adapter meanwhile: that one is what the station does now.
+      // Connected meanwhile (by the operator, or by reconnecting on its own): that one is what the station does now.
       this._adapterPhase = "done";
       this._setAwaited(null);
+      logDiagnostic(
+        `${this._why}: connected ${state.selectedDeviceName ?? "the adapter"} at ${state.baudRate} baud`,
+      );
       return false;
     }
     const found = findWished(wish, this._bridge, this._page.listedDevices);
