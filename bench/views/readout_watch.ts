@@ -5,6 +5,7 @@
  * the list's journal or revision changes. Opens the session itself and sees every message from the first,
  * beside the session client's decoding of the states.
  */
+import { type WireRow, wireSeq } from "../../src/shared/readout_row_wire.js";
 import {
   ScreenSessionPeer,
   type ScreenSessionPeerOptions,
@@ -18,8 +19,8 @@ interface ListFrame {
   readonly loading?: unknown;
   readonly from?: number;
   readonly matches?: number;
-  readonly rows?: readonly { readonly seq?: number }[];
-  readonly live?: readonly { readonly seq?: number }[];
+  readonly rows?: readonly WireRow[];
+  readonly live?: readonly WireRow[];
 }
 
 /** Rows a view of a laptop's or a phone's height shows at once, with some to spare. */
@@ -110,7 +111,7 @@ export class ReadoutWatch {
       this._screenful = true;
     }
     for (const row of rows) {
-      const seq = typeof row.seq === "number" ? row.seq : -1;
+      const seq = wireSeq(row);
       if (seq > this.newestSeq) {
         this.newestSeq = seq;
         this.newestSeqAt = performance.now();

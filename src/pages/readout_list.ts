@@ -12,6 +12,7 @@ import type { ReadoutRowsAnswer, ReadoutSource } from "../platform/screen/readou
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import type { CardSearch } from "../shared/card_search.js";
 import type { PriorReads } from "../shared/readout_findings.js";
+import { toWire } from "../shared/readout_row_wire.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
 import { ReadoutIndex } from "../readouts/readout_index.js";
@@ -312,7 +313,7 @@ export class ReadoutList implements ReadoutSource {
   ): string {
     const row =
       record === null ? unreadableRow(seq) : readoutRow(record, prior, this._use24Hour, this._checks, event);
-    return JSON.stringify(row);
+    return JSON.stringify(toWire(row));
   }
 
   /** Gathers the best legs of the whole journal again with the current imports. */

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { type DeskSettings, deskSettingsPatchSchema } from "./desk_settings.js";
 import type { PhonesFrame } from "./station_protocol.js";
 import type { Finding } from "./readout_findings.js";
+import type { WireRow } from "./readout_row_wire.js";
 
 /** Baud rates offered by the baud-rate drop-down, in order. */
 export const baudRates = [9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600] as const;
@@ -133,7 +134,7 @@ export interface ReadoutListFrame {
   readonly query: string;
   readonly matches: number;
   /** Rows of readouts just taken since the view's last frame, oldest first: worth a tone. */
-  readonly live: readonly ReadoutRow[];
+  readonly live: readonly WireRow[];
   /**
    * This view prints the receipts that print by themselves (the oldest open view: one print per readout,
    * however many views are open).
@@ -147,7 +148,7 @@ export interface ReadoutRowsFrame {
   readonly revision: number;
   readonly query: string;
   readonly from: number;
-  readonly rows: readonly ReadoutRow[];
+  readonly rows: readonly WireRow[];
   /** Matches of the query when the page was read. */
   readonly matches: number;
   /** Some rows were read before the app had the whole journal: their duplicate marks may be missing. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EventImports } from "../../src/event/event_imports.js";
 import { Journal } from "../../src/journal/journal.js";
 import { ReadoutList } from "../../src/pages/readout_list.js";
+import { type WireRow, fromWire } from "../../src/shared/readout_row_wire.js";
 import { CardSearch } from "../../src/shared/card_search.js";
 import type { ReadoutRow } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
@@ -17,7 +18,7 @@ afterEach(async () => {
 /** Every row of the list, oldest first, as a view would page through them. */
 async function rows(list: ReadoutList): Promise<ReadoutRow[]> {
   const answer = await list.rows(new CardSearch(""), 0, Math.max(1, list.total));
-  return (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
+  return (answer?.rows ?? []).map((text) => fromWire(JSON.parse(text) as WireRow));
 }
 
 describe("readout rows with runners", () => {

@@ -4,6 +4,7 @@ import type { CardDataMessage, CardDataErrorMessage } from "../../src/journal/jo
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { ReadoutList } from "../../src/pages/readout_list.js";
 import { runningTime } from "../../src/pages/readout_rows.js";
+import { type WireRow, fromWire } from "../../src/shared/readout_row_wire.js";
 import { CardSearch, cardQuery } from "../../src/shared/card_search.js";
 import type { ReadoutRow } from "../../src/shared/screen_protocol.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
@@ -30,7 +31,7 @@ const all = new CardSearch("");
 /** Every row of the list, oldest first, as a view would page through them. */
 async function rows(list: ReadoutList, search = all): Promise<ReadoutRow[]> {
   const answer = await list.rows(search, 0, Math.max(1, list.total));
-  return (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
+  return (answer?.rows ?? []).map((text) => fromWire(JSON.parse(text) as WireRow));
 }
 
 async function appendAll(journal: Journal, messages: readonly (CardDataMessage | CardDataErrorMessage)[]) {
@@ -242,7 +243,7 @@ describe("pages of the readout list", () => {
       const first = from ?? Math.max(0, expected.length - count);
       expect(answer?.matches).toBe(expected.length);
       expect(answer?.from).toBe(first);
-      const got = (answer?.rows ?? []).map((text) => JSON.parse(text) as ReadoutRow);
+      const got = (answer?.rows ?? []).map((text) => fromWire(JSON.parse(text) as WireRow));
       expect(got.map((row) => [row.seq, row.card, row.kind === "card" && row.duplicate])).toEqual(
         expected.slice(first, first + count).map((row) => [row.seq, row.card, row.duplicate]),
       );
@@ -255,7 +256,7 @@ describe("pages of the readout list", () => {
     // Card 0x100 is read at records 1, 401, 801 and 1201.
     const answer = await list.rows(new CardSearch(hcIdOf(0x100)), 0, 10);
     const marks = (answer?.rows ?? []).map((text) => {
-      const row = JSON.parse(text) as ReadoutRow;
+      const row = fromWire(JSON.parse(text) as WireRow);
       return row.kind === "card" ? (row.findings ?? []).map((finding) => finding.detail) : [];
     });
     expect(marks).toEqual([
@@ -298,16 +299,24 @@ describe("pages of the readout list", () => {
     const list = follow(journal);
     const started = list.start();
     const early = await list.rows(new CardSearch(""), undefined, 5);
-    expect(early?.rows.map((text) => (JSON.parse(text) as ReadoutRow).seq)).toEqual([
+    expect(early?.rows.map((text) => fromWire(JSON.parse(text) as WireRow).seq)).toEqual([
       3996, 3997, 3998, 3999, 4000,
     ]);
     await started;
     const later = await list.rows(new CardSearch(""), undefined, 5);
     expect(later?.provisional).toBe(false);
-    expect(later?.rows.every((text) => (JSON.parse(text) as { duplicate: boolean }).duplicate)).toBe(true);
+    expect(
+      later?.rows.every(
+        (text) => (fromWire(JSON.parse(text) as WireRow) as { duplicate: boolean }).duplicate,
+      ),
+    ).toBe(true);
     if (early?.provisional === false) {
       // The whole journal was read before the page: its marks are all there.
-      expect(early.rows.every((text) => (JSON.parse(text) as { duplicate: boolean }).duplicate)).toBe(true);
+      expect(
+        early.rows.every(
+          (text) => (fromWire(JSON.parse(text) as WireRow) as { duplicate: boolean }).duplicate,
+        ),
+      ).toBe(true);
     }
   });
 });

@@ -10,6 +10,7 @@ import type {
 } from "../../src/shared/screen_protocol.js";
 import type { Finding } from "../../src/shared/readout_findings.js";
 import { CardSearch, cardQuery } from "../../src/shared/card_search.js";
+import { toWire } from "../../src/shared/readout_row_wire.js";
 import { ReadoutFeedContext } from "../../src/ui/readouts/readout_context.js";
 import { ReadoutListPanel } from "../../src/ui/readouts/readout_list_panel.js";
 import { ReadoutStore } from "../../src/ui/readouts/readout_store.js";
@@ -116,7 +117,7 @@ class ListDouble {
       loading: null,
       query: this.query,
       matches: this.matching(this.query).length,
-      live,
+      live: live.map(toWire),
       printer,
     });
   }
@@ -136,7 +137,7 @@ class ListDouble {
             revision: this.revision,
             query: this.query,
             from,
-            rows: matches.slice(from, from + request.count),
+            rows: matches.slice(from, from + request.count).map(toWire),
             matches: matches.length,
             provisional: false,
           });

@@ -6,6 +6,7 @@
  */
 import { CardSearch, cardQuery } from "../../shared/card_search.js";
 import { type DeskSettings, defaultDeskSettings } from "../../shared/desk_settings.js";
+import { fromWire } from "../../shared/readout_row_wire.js";
 import type {
   ReadoutDetails,
   ReadoutListFrame,
@@ -222,25 +223,31 @@ export class ReadoutStore {
     this._loading = frame.loading;
     const ours = frame.query === this._search.query;
     if (ours && (this._matches === null || frame.matches > this._matches)) this._matches = frame.matches;
-    this._placeLive(frame, ours ? previousMatches : null, previousTotal);
-    if (frame.live.length > 0) this._greet(frame.live);
+    const live = frame.live.map(fromWire);
+    this._placeLive(live, frame.total, ours ? previousMatches : null, previousTotal);
+    if (live.length > 0) this._greet(live);
     // Each clean readout read for the first time prints once, in one view only; duplicates when asked.
     if (frame.printer && this._settings.autoPrint) {
-      for (const row of frame.live) if (row.kind === "card" && !row.duplicate) this.print(row.seq);
+      for (const row of live) if (row.kind === "card" && !row.duplicate) this.print(row.seq);
     }
     this._askWanted();
   }
 
   /** The readouts just taken are the newest rows: kept where they go, when it is plain where that is. */
-  private _placeLive(frame: ReadoutListFrame, previousMatches: number | null, previousTotal: number): void {
+  private _placeLive(
+    live: readonly ReadoutRow[],
+    total: number,
+    previousMatches: number | null,
+    previousTotal: number,
+  ): void {
     const search = this._search;
-    const matching = frame.live.filter((row) => search.matches(row.card));
+    const matching = live.filter((row) => search.matches(row.card));
     const matches = this._matches;
     const fits =
       previousMatches !== null &&
       matches !== null &&
       matches - previousMatches === matching.length &&
-      (!search.all || frame.total - previousTotal === frame.live.length);
+      (!search.all || total - previousTotal === live.length);
     if (fits) {
       matching.forEach((row, i) => this._rows.set(previousMatches + i, row));
       return;
@@ -260,7 +267,7 @@ export class ReadoutStore {
     this._pending.delete(newestPage);
     this._pending.delete(Math.floor(frame.from / readoutPageRows));
     if (this._matches === null || frame.matches > this._matches) this._matches = frame.matches;
-    frame.rows.forEach((row, i) => this._rows.set(frame.from + i, row));
+    frame.rows.forEach((row, i) => this._rows.set(frame.from + i, fromWire(row)));
     this._askWanted();
   }
 

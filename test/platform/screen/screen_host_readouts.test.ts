@@ -13,6 +13,7 @@ import { settle } from "../../support/fake_bridge.js";
 import { tempDataDir } from "../../support/temp_data_dir.js";
 import { cardMessage, errorMessage, hcIdOf } from "../../support/readouts.js";
 import { idleState } from "../../ui/screen_fixtures.js";
+import { wireSeq } from "../../../src/shared/readout_row_wire.js";
 import { ReadoutStore, type ReadoutSnapshot } from "../../../src/ui/readouts/readout_store.js";
 
 type ListFrame = Extract<ScreenFrame, { type: "readoutList" }>;
@@ -196,7 +197,7 @@ describe("readout frames on the screen session", () => {
 
     await append(3, 4500);
     await view.until(() => view.list.total === 4503, "three appended rows");
-    expect(view.listFrames.flatMap((frame) => frame.live.map((row) => row.seq))).toEqual([4501, 4502, 4503]);
+    expect(view.listFrames.flatMap((frame) => frame.live.map(wireSeq))).toEqual([4501, 4502, 4503]);
     expect(view.greeted).toEqual([4501, 4502, 4503]);
     // The readouts just taken are the newest rows: in place without asking again.
     expect(view.seqs(4500, 4503)).toEqual([4501, 4502, 4503]);
@@ -317,8 +318,9 @@ describe("readout frames on the screen session", () => {
     journal.append(cardMessage(0x42, { battery: 12 }));
     await journal.flushed();
     for (const view of [first, second]) await view.until(() => view.greeted.length === 1, "the row");
-    expect(first.listFrames.at(-1)).toMatchObject({ live: [{ seq: 1 }], printer: true });
-    expect(second.listFrames.at(-1)).toMatchObject({ live: [{ seq: 1 }], printer: false });
+    expect(first.listFrames.at(-1)).toMatchObject({ printer: true });
+    expect(second.listFrames.at(-1)).toMatchObject({ printer: false });
+    expect([first.greeted, second.greeted]).toEqual([[1], [1]]);
     first.socket.send(JSON.stringify({ kind: "openReadout", journal: journal.id, record: 1 }));
     await first.until(() => first.frames.some((f) => f.type === "readoutDetails"), "the details");
     expect(first.frames.find((f) => f.type === "readoutDetails")).toMatchObject({
