@@ -312,8 +312,9 @@ function prefillMessage(n: number): ReadoutMessage {
 }
 
 /**
- * The flood with 10,000 readouts in the journal, measured with the readout list and without it: the first
- * batch a view gets, then the frames under the flood, whose rows must be only the new readouts.
+ * The flood with 10,000 readouts in the journal, measured with the readout list and without it: what a view
+ * gets until it has its newest screenful, then the frames under the flood, whose rows must be only the new
+ * readouts.
  */
 async function readoutListRun(list: boolean): Promise<Record<string, string | number>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorvane-bench-screen-list-"));
@@ -333,10 +334,11 @@ async function readoutListRun(list: boolean): Promise<Record<string, string | nu
   try {
     // The host's own counts: with one view, what it sent is what that view got.
     const sent = () =>
-      app.screenHost.readoutStats ?? { rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
+      app.screenHost.readoutStats ?? { listFrames: 0, rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
     const openedAt = performance.now();
     const view = await View.open(app.screenHost.url);
-    while (list && sent().rowsSent < journaledBefore) await sleep(5);
+    // The view has its newest screenful: what it shows of the list.
+    if (list) await view.list.complete(journaledBefore, 60_000);
     const firstBatchMs = performance.now() - openedAt;
     const first = sent();
     await connectStation(app, view, floodBaud);
@@ -345,13 +347,13 @@ async function readoutListRun(list: boolean): Promise<Record<string, string | nu
     const row = await measure(app, [view], list ? "flood, list of 10,000 open" : "flood, no readout list");
     const after = sent();
     const journaled = app.journal.lastSeq - seqBefore;
-    const frames = after.rowFrames - before.rowFrames;
+    const frames = after.rowFrames + after.listFrames - before.rowFrames - before.listFrames;
     const seconds = windowMs / 1000;
     view.peer.close();
     return {
       ...row,
       "first batch ms": list ? Math.round(firstBatchMs) : 0,
-      "first batch frames / KB": `${first.rowFrames} / ${Math.round(first.rowBytes / 1024)}`,
+      "first batch frames / KB": `${first.rowFrames + first.listFrames} / ${Math.round(first.rowBytes / 1024)}`,
       "readout frames/s": round(frames / seconds),
       "bytes/readout frame": frames === 0 ? 0 : Math.round((after.rowBytes - before.rowBytes) / frames),
       "rows sent / readouts journaled": `${after.rowsSent - before.rowsSent} / ${journaled}`,
@@ -392,7 +394,7 @@ function checkedPrefill(n: number): ReadoutMessage {
 
 /**
  * The readout list of 10,000 records opening in a new app and view, with the desk's checks and without them:
- * from the app's start to the first rows frame and to the last row, and the bytes. No station flood, so that
+ * from the app's start to the first list frame and to the newest screenful, and the bytes. No station flood, so that
  * only the list's own cost shows; the median of `openRuns` runs, checks off and on taking turns.
  */
 const openRuns = 5;

@@ -7,7 +7,12 @@
  */
 import type { Journal } from "../journal/journal.js";
 import { JournalFollower } from "../journal/journal_follower.js";
-import { type JournalEntry, type JournalRecord, parseRecord } from "../journal/journal_record.js";
+import {
+  type JournalBytesEntry,
+  type JournalEntry,
+  type JournalRecord,
+  parseRecord,
+} from "../journal/journal_record.js";
 import type { ReadoutRowsAnswer, ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import type { CardSearch } from "../shared/card_search.js";
@@ -15,6 +20,7 @@ import type { PriorReads } from "../shared/readout_findings.js";
 import { toWire } from "../shared/readout_row_wire.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
+import { cardReadFields } from "../readouts/card_read_fields.js";
 import { ReadoutIndex } from "../readouts/readout_index.js";
 import { readoutDetails, readoutRow, unreadableRow } from "./readout_rows.js";
 import { assessReadout } from "../event/assessment.js";
@@ -39,7 +45,7 @@ export class ReadoutList implements ReadoutSource {
   private _revision = 0;
   private readonly _index: ReadoutIndex;
   private readonly _recent = new RecentRows();
-  private _follower: JournalFollower<JournalEntry> | undefined;
+  private _follower: JournalFollower<JournalBytesEntry> | undefined;
   /** The last read failed: the next failure in a row is not reported again. */
   private _readFailing = false;
   /** Ends a `start` still loading when the list is stopped. */
@@ -182,7 +188,7 @@ export class ReadoutList implements ReadoutSource {
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
-      this._follower = JournalFollower.ofLines(
+      this._follower = JournalFollower.ofBytes(
         this._journal,
         { since: 0 },
         {
@@ -265,22 +271,25 @@ export class ReadoutList implements ReadoutSource {
     this._changed();
   }
 
-  private _addEntries(entries: readonly JournalEntry[]): void {
+  private _addEntries(entries: readonly (JournalEntry | JournalBytesEntry)[]): void {
     const event = EventImports.instance.current;
     for (const entry of entries) {
       const position = entry.seq - 1;
       if (position < this._index.count) continue;
       while (this._index.count < position) {
         reportUnhandledFailure(new Error(`record ${this._index.count + 1} is missing`), "readout list");
-        this._index.add(null);
+        this._index.addUnreadable();
       }
-      let record: JournalRecord | null;
-      try {
-        record = entry.record ?? parseRecord(entry.line);
-      } catch (error) {
-        reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
-        record = null;
+      // Most records are indexed from their line alone; the rest, the best legs and news need the record.
+      const fields =
+        "bytes" in entry && !event.hasEntries && this._loadedCount === null
+          ? cardReadFields(entry.bytes)
+          : null;
+      if (fields !== null) {
+        this._index.addCardRead(fields.code, fields.timestamp);
+        continue;
       }
+      const record = recordOf(entry);
       this._index.add(record);
       if (record?.type === "card_data" && event.hasEntries) {
         const assessment = assessReadout(record.data, event);
@@ -296,13 +305,7 @@ export class ReadoutList implements ReadoutSource {
   }
 
   private _rowText(entry: JournalEntry, prior: PriorReads | null, event: EventData): string {
-    let record: JournalRecord | null;
-    try {
-      record = entry.record ?? parseRecord(entry.line);
-    } catch {
-      record = null;
-    }
-    return this._rowTextOf(record, entry.seq, prior, event);
+    return this._rowTextOf(recordOf(entry), entry.seq, prior, event);
   }
 
   private _rowTextOf(
@@ -357,6 +360,17 @@ export class ReadoutList implements ReadoutSource {
         reportUnhandledFailure(error, "readout list listener");
       }
     }
+  }
+}
+
+/** The record of an entry; null (reported) when its line cannot be parsed. */
+function recordOf(entry: JournalEntry | JournalBytesEntry): JournalRecord | null {
+  try {
+    if ("bytes" in entry) return parseRecord(entry.bytes.toString("utf8"));
+    return entry.record ?? parseRecord(entry.line);
+  } catch (error) {
+    reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
+    return null;
   }
 }
 

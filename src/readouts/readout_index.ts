@@ -127,40 +127,59 @@ export class ReadoutIndex {
 
   /** Takes the next record of the journal (null: its line cannot be read) and returns its position. */
   add(record: JournalRecord | null): number {
+    if (record === null) return this.addUnreadable();
+    if (record.type === "card_data") return this.addCardRead(record.data.hcId, record.timestamp);
+    return this.addFailedRead(this._checks ? cardOfOrigin(record.origin) : null);
+  }
+
+  /** A clean read of `card` (its number, or its eight hexadecimal digits' value) at `timestamp`. */
+  addCardRead(card: string | number, timestamp: number): number {
+    this._readouts++;
+    const position = this._place(isCardRead | hasCard, card, timestamp);
+    if (this._checks) {
+      const chunk = position >>> chunkBits;
+      const at = position & chunkMask;
+      const key = this._keyAt(position);
+      const previous = this._lastReads.get(key);
+      if (previous >= 0) {
+        this._meta[chunk]![at]! |= Math.min(this._priorCount(previous) + 1, countMask);
+        this._previous[chunk]![at] = previous;
+      }
+      this._lastReads.set(key, position);
+    }
+    return position;
+  }
+
+  /** A failed read, with its card number when its start packet arrived whole. */
+  addFailedRead(card: string | null): number {
+    this._errors++;
+    return this._place(card === null ? 0 : hasCard, card, 0);
+  }
+
+  /** A record whose line cannot be read. */
+  addUnreadable(): number {
+    this._errors++;
+    return this._place(unreadable, null, 0);
+  }
+
+  private _place(flags: number, card: string | number | null, timestamp: number): number {
     const position = this._count;
     if ((position & chunkMask) === 0) this._addChunk();
     const chunk = position >>> chunkBits;
     const at = position & chunkMask;
-    let meta = 0;
-    let previous = -1;
-    let card: string | null = null;
-    if (record === null) {
-      meta = unreadable;
-      this._errors++;
-    } else if (record.type === "card_data") {
-      meta = isCardRead;
-      card = record.data.hcId;
-      this._readouts++;
-    } else {
-      card = this._checks ? cardOfOrigin(record.origin) : null;
-      this._errors++;
-    }
-    if (card !== null) {
-      meta |= hasCard;
-      const odd = !hex8.test(card);
-      if (odd) meta |= oddCard;
-      this._cards[chunk]![at] = odd ? this._oddCard(card) : Number.parseInt(card, 16);
+    let meta = flags;
+    if (typeof card === "number") this._cards[chunk]![at] = card;
+    else if (card !== null) {
+      if (hex8.test(card)) this._cards[chunk]![at] = Number.parseInt(card, 16);
+      else {
+        meta |= oddCard;
+        this._cards[chunk]![at] = this._oddCard(card);
+      }
     }
     this._meta[chunk]![at] = meta;
+    this._previous[chunk]![at] = -1;
+    this._seconds[chunk]![at] = Math.floor(timestamp / 1000);
     this._count++;
-    if ((meta & isCardRead) !== 0 && this._checks) {
-      const key = this._keyAt(position);
-      previous = this._lastReads.get(key);
-      if (previous >= 0) this._meta[chunk]![at] = meta | Math.min(this._priorCount(previous) + 1, countMask);
-      this._lastReads.set(key, position);
-    }
-    this._previous[chunk]![at] = previous;
-    this._seconds[chunk]![at] = record === null ? 0 : Math.floor(record.timestamp / 1000);
     return position;
   }
 
