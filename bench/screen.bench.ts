@@ -334,7 +334,13 @@ async function readoutListRun(list: boolean): Promise<Record<string, string | nu
   try {
     // The host's own counts: with one view, what it sent is what that view got.
     const sent = () =>
-      app.screenHost.readoutStats ?? { listFrames: 0, rowFrames: 0, rowBytes: 0, rowsSent: 0, detailFrames: 0 };
+      app.screenHost.readoutStats ?? {
+        listFrames: 0,
+        rowFrames: 0,
+        rowBytes: 0,
+        rowsSent: 0,
+        detailFrames: 0,
+      };
     const openedAt = performance.now();
     const view = await View.open(app.screenHost.url);
     // The view has its newest screenful: what it shows of the list.

@@ -188,7 +188,7 @@ export class ReadoutList implements ReadoutSource {
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
-      this._follower = JournalFollower.ofBytes(
+      this._follower = JournalFollower.ofTransientBytes(
         this._journal,
         { since: 0 },
         {

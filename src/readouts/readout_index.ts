@@ -1,6 +1,7 @@
 /**
- * What the readout list keeps of every record of a journal, in 16 bytes: whether it is a clean read, a failed
- * read or unreadable, its card number, and its clean reads before it (how many, and which was the last). The
+ * What the readout list keeps of every record of a journal, in 9 bytes: whether it is a clean read, a failed
+ * read or unreadable, its card number and when it was read; and of each read of a card after its first, which
+ * read came before it and how many (12 bytes more). The
  * rows themselves are derived again from the journal when a view asks for them, so a journal of a million
  * records costs megabytes here, not the rows' hundreds. Positions count from the journal's first record.
  */
@@ -13,13 +14,12 @@ const chunkBits = 16;
 const chunkSize = 1 << chunkBits;
 const chunkMask = chunkSize - 1;
 
-/** The top four bits of a record's meta word; the rest counts its card's clean reads before it. */
-const isCardRead = 1 << 31;
-const hasCard = 1 << 30;
+/** A record's flags. */
+const isCardRead = 1;
+const hasCard = 2;
 /** The card number is not eight hexadecimal digits: `cards` holds its place among the odd numbers. */
-const oddCard = 1 << 29;
-const unreadable = 1 << 28;
-const countMask = (1 << 28) - 1;
+const oddCard = 4;
+const unreadable = 8;
 
 /** Eight upper-case hexadecimal digits, as the station sends a card number. */
 const hex8 = /^[0-9A-F]{8}$/;
@@ -79,6 +79,60 @@ class LastReads {
   }
 }
 
+/**
+ * The reads of a card after its first, in position order: which read of the card came before, and how many
+ * clean reads of it did. Kept in chunks, so that growing never copies what is there.
+ */
+class Repeats {
+  private readonly _positions: Uint32Array[] = [];
+  private readonly _previous: Uint32Array[] = [];
+  private readonly _counts: Uint32Array[] = [];
+  private _length = 0;
+
+  add(position: number, previous: number, count: number): void {
+    if ((this._length & chunkMask) === 0) {
+      this._positions.push(new Uint32Array(chunkSize));
+      this._previous.push(new Uint32Array(chunkSize));
+      this._counts.push(new Uint32Array(chunkSize));
+    }
+    const chunk = this._length >>> chunkBits;
+    const at = this._length & chunkMask;
+    this._positions[chunk]![at] = position;
+    this._previous[chunk]![at] = previous;
+    this._counts[chunk]![at] = count;
+    this._length++;
+  }
+
+  /** The entry of the read at `position`, or -1 for a card's first read. */
+  find(position: number): number {
+    let low = 0;
+    let high = this._length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = this._positions[middle >>> chunkBits]![middle & chunkMask]!;
+      if (found === position) return middle;
+      if (found < position) low = middle + 1;
+      else high = middle - 1;
+    }
+    return -1;
+  }
+
+  previous(entry: number): number {
+    return this._previous[entry >>> chunkBits]![entry & chunkMask]!;
+  }
+
+  count(entry: number): number {
+    return this._counts[entry >>> chunkBits]![entry & chunkMask]!;
+  }
+
+  clear(): void {
+    this._positions.length = 0;
+    this._previous.length = 0;
+    this._counts.length = 0;
+    this._length = 0;
+  }
+}
+
 function hashKey(key: number): number {
   const low = key >>> 0;
   const high = Math.floor(key / 0x1_0000_0000);
@@ -93,12 +147,11 @@ export interface IndexOptions {
 }
 
 export class ReadoutIndex {
-  private readonly _meta: Uint32Array[] = [];
+  private readonly _flags: Uint8Array[] = [];
   private readonly _cards: Uint32Array[] = [];
   /** Seconds since the epoch of each record: the "last read" of the card's next read. */
   private readonly _seconds: Uint32Array[] = [];
-  /** The position of the card's clean read before this one, or -1. */
-  private readonly _previous: Int32Array[] = [];
+  private readonly _repeats = new Repeats();
   private readonly _oddCards: string[] = [];
   private readonly _oddByCard = new Map<string, number>();
   private readonly _lastReads = new LastReads((position) => this._keyAt(position));
@@ -137,14 +190,9 @@ export class ReadoutIndex {
     this._readouts++;
     const position = this._place(isCardRead | hasCard, card, timestamp);
     if (this._checks) {
-      const chunk = position >>> chunkBits;
-      const at = position & chunkMask;
       const key = this._keyAt(position);
       const previous = this._lastReads.get(key);
-      if (previous >= 0) {
-        this._meta[chunk]![at]! |= Math.min(this._priorCount(previous) + 1, countMask);
-        this._previous[chunk]![at] = previous;
-      }
+      if (previous >= 0) this._repeats.add(position, previous, this._priorCount(previous) + 1);
       this._lastReads.set(key, position);
     }
     return position;
@@ -176,8 +224,7 @@ export class ReadoutIndex {
         this._cards[chunk]![at] = this._oddCard(card);
       }
     }
-    this._meta[chunk]![at] = meta;
-    this._previous[chunk]![at] = -1;
+    this._flags[chunk]![at] = meta;
     this._seconds[chunk]![at] = Math.floor(timestamp / 1000);
     this._count++;
     return position;
@@ -185,21 +232,22 @@ export class ReadoutIndex {
 
   /** The clean reads of the same card before the one at `position`; null for a card's first read. */
   prior(position: number): PriorReads | null {
-    const previous = this._previous[position >>> chunkBits]![position & chunkMask]!;
-    if (previous < 0) return null;
+    const entry = this._repeats.find(position);
+    if (entry < 0) return null;
+    const previous = this._repeats.previous(entry);
     return {
-      count: this._priorCount(position),
+      count: this._repeats.count(entry),
       lastAt: this._seconds[previous >>> chunkBits]![previous & chunkMask]! * 1000,
     };
   }
 
   isUnreadable(position: number): boolean {
-    return (this._meta[position >>> chunkBits]![position & chunkMask]! & unreadable) !== 0;
+    return (this._flags[position >>> chunkBits]![position & chunkMask]! & unreadable) !== 0;
   }
 
   /** The card number of the record at `position`: a clean read's, a failed read's when known, else null. */
   cardAt(position: number): string | null {
-    const meta = this._meta[position >>> chunkBits]![position & chunkMask]!;
+    const meta = this._flags[position >>> chunkBits]![position & chunkMask]!;
     if ((meta & hasCard) === 0) return null;
     const card = this._cards[position >>> chunkBits]![position & chunkMask]!;
     return (meta & oddCard) !== 0 ? this._oddCards[card]! : card.toString(16).toUpperCase().padStart(8, "0");
@@ -242,10 +290,10 @@ export class ReadoutIndex {
   }
 
   clear(): void {
-    this._meta.length = 0;
+    this._flags.length = 0;
     this._cards.length = 0;
     this._seconds.length = 0;
-    this._previous.length = 0;
+    this._repeats.clear();
     this._oddCards.length = 0;
     this._oddByCard.clear();
     this._lastReads.clear();
@@ -257,14 +305,16 @@ export class ReadoutIndex {
   private _matches(search: CardSearch, position: number): boolean {
     const chunk = position >>> chunkBits;
     const at = position & chunkMask;
-    const meta = this._meta[chunk]![at]!;
+    const meta = this._flags[chunk]![at]!;
     if ((meta & hasCard) === 0) return false;
     const card = this._cards[chunk]![at]!;
     return (meta & oddCard) !== 0 ? search.matchesText(this._oddCards[card]!) : search.matchesHex8(card);
   }
 
+  /** How many clean reads of its card came before the read at `position`. */
   private _priorCount(position: number): number {
-    return this._meta[position >>> chunkBits]![position & chunkMask]! & countMask;
+    const entry = this._repeats.find(position);
+    return entry < 0 ? 0 : this._repeats.count(entry);
   }
 
   /** A card's key in the last-reads table: the number itself, odd numbers above the 32-bit ones. */
@@ -272,7 +322,7 @@ export class ReadoutIndex {
     const chunk = position >>> chunkBits;
     const at = position & chunkMask;
     const card = this._cards[chunk]![at]!;
-    return (this._meta[chunk]![at]! & oddCard) !== 0 ? 0x1_0000_0000 + card : card;
+    return (this._flags[chunk]![at]! & oddCard) !== 0 ? 0x1_0000_0000 + card : card;
   }
 
   private _oddCard(card: string): number {
@@ -286,9 +336,8 @@ export class ReadoutIndex {
   }
 
   private _addChunk(): void {
-    this._meta.push(new Uint32Array(chunkSize));
+    this._flags.push(new Uint8Array(chunkSize));
     this._cards.push(new Uint32Array(chunkSize));
     this._seconds.push(new Uint32Array(chunkSize));
-    this._previous.push(new Int32Array(chunkSize));
   }
 }

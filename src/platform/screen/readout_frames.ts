@@ -96,6 +96,7 @@ interface View {
 }
 
 const defaultMaxLiveRows = 500;
+const loadingIntervalMs = 250;
 /** Row requests a view may have waiting; more are refused. */
 const maxQueuedRequests = 32;
 const allRows = new CardSearch("");
@@ -253,7 +254,12 @@ export class ReadoutFrames {
 
   private _schedule(): void {
     if (this._timer !== null || this._closed || this._views.size === 0) return;
-    this._timer = currentClock().schedule(this._options.frameIntervalMs, () => {
+    // While the journal is read through, its progress is told a few times a second, not every display frame.
+    const interval =
+      this._source.loadedCount === null
+        ? Math.max(this._options.frameIntervalMs, loadingIntervalMs)
+        : this._options.frameIntervalMs;
+    this._timer = currentClock().schedule(interval, () => {
       this._timer = null;
       this._flush();
     });
