@@ -61,7 +61,10 @@ export async function scanJournal(file: FileHandle, options: ScanOptions = {}): 
   // The header's line and one per record.
   let lineNumber = from === undefined ? 0 : 1 + (firstSeq === undefined ? 0 : lastSeq - firstSeq + 1);
   let goodBytes = from?.size ?? 0;
-  let last: { offset: number; length: number; terminated: boolean } | undefined;
+  // The last record line, in scalars: an object per line would be garbage a million times over.
+  let lastOffset = -1;
+  let lastLength = 0;
+  let lastTerminated = true;
   const index = from?.index ?? new SparseSeqIndex();
   /** A bad line is forgiven only when nothing follows it: a write cut off by a crash. */
   let pendingBad: { lineNumber: number; reason: string } | undefined;
@@ -92,18 +95,20 @@ export async function scanJournal(file: FileHandle, options: ScanOptions = {}): 
       firstSeq ??= seq;
       lastSeq = seq;
       index.note(seq, line.offset);
-      last = { offset: line.offset, length: line.bytes.length, terminated: line.terminated };
+      lastOffset = line.offset;
+      lastLength = line.bytes.length;
+      lastTerminated = line.terminated;
       goodBytes = line.offset + line.bytes.length + (line.terminated ? 1 : 0);
     }
   }
   if (header === undefined) return { kind: "empty", tornBytes: size };
-  let missingLineBreak = last !== undefined && !last.terminated;
-  if (last !== undefined && pendingBad === undefined) {
+  let missingLineBreak = lastOffset >= 0 && !lastTerminated;
+  if (lastOffset >= 0 && pendingBad === undefined) {
     // The last record is where a crash cuts: it must be exactly what the journal writes.
-    const bytes = Buffer.alloc(last.length);
-    await file.read(bytes, 0, last.length, last.offset);
+    const bytes = Buffer.alloc(lastLength);
+    await file.read(bytes, 0, lastLength, lastOffset);
     if (recordSeq(bytes.toString("utf8")) !== lastSeq) {
-      goodBytes = last.offset;
+      goodBytes = lastOffset;
       lastSeq -= 1;
       if (lastSeq < (firstSeq ?? 1)) firstSeq = undefined;
       missingLineBreak = false;

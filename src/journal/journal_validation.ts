@@ -75,12 +75,17 @@ const recordStarts = ['{"type":"card_data","deviceName":"', '{"type":"card_data_
  * check.
  */
 export function recordShapeSeq(line: Buffer): number | undefined {
-  if (!recordStarts.some((opening) => startsWith(line, opening))) return undefined;
+  // Byte loops rather than views and closures: this runs for every line of a journal of millions.
+  let opens = false;
+  for (const opening of recordStarts) if (startsWith(line, opening)) opens = true;
+  if (!opens) return undefined;
   const seq = seqAtEnd(line);
   if (seq === undefined || seq < 1) return undefined;
   return isUtf8(line) && isJsonValue(line, 0, line.length) ? seq : undefined;
 }
 
 function startsWith(line: Buffer, opening: Buffer): boolean {
-  return line.length > opening.length && line.subarray(0, opening.length).equals(opening);
+  if (line.length <= opening.length) return false;
+  for (let i = 0; i < opening.length; i++) if (line[i] !== opening[i]) return false;
+  return true;
 }
