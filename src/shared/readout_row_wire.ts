@@ -2,38 +2,10 @@
  * A row of the readout list as it travels to a view: an array in a fixed order instead of an object that
  * repeats its keys, a third of the bytes. Labels of findings are the view's own (`findingLabels`).
  */
-import { type Finding, type FindingKind, findingLabels } from "./readout_findings.js";
-import type { RunnerResult } from "./runner_result.js";
-import type { ReadoutRow } from "./screen_protocol.js";
+import { type Finding, findingLabels } from "./readout_findings.js";
+import type { ReadoutRow, WireFinding, WireRow } from "./screen_protocol.js";
 
-type WireFinding = readonly [kind: FindingKind, detail: string];
-
-export type WireRow =
-  | readonly [
-      kind: "c",
-      seq: number,
-      time: string,
-      port: number,
-      card: string,
-      start: string,
-      finish: string,
-      runningTime: string,
-      punches: number,
-      battery: number | null,
-      duplicate: 0 | 1,
-      /** 0: none (only written when a runner follows). */
-      findings?: readonly WireFinding[] | 0,
-      runner?: RunnerResult,
-    ]
-  | readonly [
-      kind: "e",
-      seq: number,
-      time: string,
-      port: number,
-      message: string,
-      card: string | null,
-      hint: string,
-    ];
+export type { WireRow } from "./screen_protocol.js";
 
 export function toWire(row: ReadoutRow): WireRow {
   if (row.kind === "error") return ["e", row.seq, row.time, row.port, row.message, row.card, row.hint];

@@ -6,8 +6,7 @@ import type { CourseSplitLine, RunnerResult } from "./runner_result.js";
 import { z } from "zod";
 import { type DeskSettings, deskSettingsPatchSchema } from "./desk_settings.js";
 import type { PhonesFrame } from "./station_protocol.js";
-import type { Finding } from "./readout_findings.js";
-import type { WireRow } from "./readout_row_wire.js";
+import type { Finding, FindingKind } from "./readout_findings.js";
 
 /** Baud rates offered by the baud-rate drop-down, in order. */
 export const baudRates = [9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600] as const;
@@ -115,6 +114,37 @@ export interface ReadoutPunch {
   readonly num: number;
   readonly time: string;
 }
+
+/** A finding on the wire: its kind and detail (the label is the view's own). */
+export type WireFinding = readonly [kind: FindingKind, detail: string];
+
+/** A row of the readout list on the wire (see readout_row_wire.ts): an array in a fixed order. */
+export type WireRow =
+  | readonly [
+      kind: "c",
+      seq: number,
+      time: string,
+      port: number,
+      card: string,
+      start: string,
+      finish: string,
+      runningTime: string,
+      punches: number,
+      battery: number | null,
+      duplicate: 0 | 1,
+      /** 0: none (only written when a runner follows). */
+      findings?: readonly WireFinding[] | 0,
+      runner?: RunnerResult,
+    ]
+  | readonly [
+      kind: "e",
+      seq: number,
+      time: string,
+      port: number,
+      message: string,
+      card: string | null,
+      hint: string,
+    ];
 
 /** Most rows a view may ask for at once. */
 export const maxReadoutPage = 500;
