@@ -66,6 +66,8 @@ export const readoutPageRows = 100;
 /** Rows kept beyond those in sight: a few pages either way. */
 const keptRows = 1500;
 const keptAround = 600;
+/** How long a page asked for may take before it is asked for again. */
+const pageRetryMs = 5000;
 /** The pending key of a search's first page (the newest rows, before their number is known). */
 const newestPage = -1;
 
@@ -80,7 +82,7 @@ export class ReadoutStore {
   private _matches: number | null = null;
   private _rows = new Map<number, ReadoutRow>();
   /** Pages asked for and not yet answered, by first row / readoutPageRows (or `newestPage`). */
-  private readonly _pending = new Set<number>();
+  private _pending = new Set<number>();
   /** The rows the view showed last, so that pages dropped for new ones are asked for again. */
   private _wanted: { from: number; to: number } | null = null;
   private _fresh = new Set<number>();
@@ -273,7 +275,8 @@ export class ReadoutStore {
 
   private _dropRows(): void {
     this._rows = new Map();
-    this._pending.clear();
+    // A new set: answers and retries of the pages asked for before are let go.
+    this._pending = new Set();
   }
 
   private _askWanted(): void {
@@ -308,7 +311,15 @@ export class ReadoutStore {
       page === newestPage
         ? { kind: "readoutRows", journal, query, count: readoutPageRows }
         : { kind: "readoutRows", journal, query, from: page * readoutPageRows, count: readoutPageRows };
-    if (this._options.request?.(request) !== false) this._pending.add(page);
+    if (this._options.request?.(request) === false) return;
+    this._pending.add(page);
+    // A page the app could not read (a disk that fails for a while) is asked for again, not waited for forever.
+    const pending = this._pending;
+    this._options.schedule?.(pageRetryMs, () => {
+      if (this._pending !== pending || !pending.delete(page)) return;
+      if (page === newestPage) this._ask(newestPage);
+      else this._askWanted();
+    });
   }
 
   private _greet(rows: readonly ReadoutRow[]): void {
