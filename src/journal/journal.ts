@@ -16,6 +16,7 @@ import { currentClock } from "../platform/clock.js";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import type { CheckpointHost } from "./checkpoint_keeper.js";
 import { type PrefixCheck, indexEntryHolds } from "./journal_checkpoint.js";
+import { offsetFromEnd } from "./tail_seek.js";
 import type { JournalEvent } from "./journal_events.js";
 import { readLineBytesBatches, readRawLineBatches } from "./journal_lines.js";
 import { damagedName, setAsideName } from "./journal_names.js";
@@ -46,6 +47,12 @@ export type { JournalEvent } from "./journal_events.js";
 export type { JournalProblem } from "./journal_problem.js";
 export type { JournalNotice, JournalStatus } from "./journal_status.js";
 export type { JournalOptions } from "./journal_options.js";
+
+/** An index entry this far behind a record is no help: the record may be looked for from the end instead. */
+const nearEntryRecords = 4096;
+/** Records from the end, and bytes, that a look from the end goes through at most. */
+const tailSeekRecords = 2048;
+const tailSeekBytes = 8 * 1024 * 1024;
 
 export class Journal extends JournalOpening {
   private constructor(options: JournalOptions, header: JournalHeader) {
@@ -180,7 +187,14 @@ export class Journal extends JournalOpening {
   /** Where a reader starts for `next`: an index entry from the checkpoint is checked against the file first. */
   private async _readStart(handle: FileHandle, next: number): Promise<number> {
     const entry = this._index.entryAtOrBefore(next);
-    if (entry === undefined) return this._startOfRecords();
+    // Nothing indexed near a record among the newest (opened without a checkpoint): looked for from the end.
+    if (entry === undefined || next - entry.seq > nearEntryRecords) {
+      if (this._durableSeq - next < tailSeekRecords) {
+        const offset = await offsetFromEnd(handle, next, this._durableSize, tailSeekBytes);
+        if (offset !== undefined) return offset;
+      }
+      if (entry === undefined) return this._startOfRecords();
+    }
     if (!this._indexToConfirm || (await indexEntryHolds(handle, entry, this._durableSize)))
       return entry.offset;
     // The checkpoint's index does not fit the file: only the entries this run made are kept.
