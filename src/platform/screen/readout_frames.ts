@@ -111,6 +111,7 @@ interface RowsRequest {
 export class ReadoutFrames {
   private readonly _views = new Map<WebSocket, View>();
   private _timer: CancelTimer | null = null;
+  private _timerForLoading = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
   private readonly _unsubscribeSettings: () => void;
@@ -253,12 +254,16 @@ export class ReadoutFrames {
   }
 
   private _schedule(): void {
-    if (this._timer !== null || this._closed || this._views.size === 0) return;
-    // While the journal is read through, its progress is told a few times a second, not every display frame.
-    const interval =
-      this._source.loadedCount === null
-        ? Math.max(this._options.frameIntervalMs, loadingIntervalMs)
-        : this._options.frameIntervalMs;
+    if (this._closed || this._views.size === 0) return;
+    // While the journal is read through, its progress is told a few times a second, not every display frame;
+    // once it is read, the views hear of it in the next display frame.
+    const loading = this._source.loadedCount === null;
+    if (this._timer !== null && (this._timerForLoading === loading || loading)) return;
+    this._timer?.();
+    this._timerForLoading = loading;
+    const interval = loading
+      ? Math.max(this._options.frameIntervalMs, loadingIntervalMs)
+      : this._options.frameIntervalMs;
     this._timer = currentClock().schedule(interval, () => {
       this._timer = null;
       this._flush();
