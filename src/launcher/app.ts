@@ -191,8 +191,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   );
   const pairingProblem = await remote.load();
   if (pairingProblem !== null) logDiagnostic(pairingProblem);
-  // Reads the journal from its start while the app goes on; views get the rows as they are read.
-  if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   let screenHost: ScreenHost;
   try {
     screenHost = await startScreenHost({
@@ -216,6 +214,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
   page.mount();
+  // Reads the journal from its start while the app goes on (once it serves, so that start-up does not wait on
+  // a long journal); views get the totals as it is read and the newest rows at once.
+  if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
   await remote.attach(screenHost);
   if (options.remoteScreen === true) runDetached(() => recorder.change({ remoteScreen: true }), "settings");
   resume.start();
