@@ -7,6 +7,7 @@
  */
 import type { Journal } from "../journal/journal.js";
 import { JournalFollower } from "../journal/journal_follower.js";
+import { RunBuffers } from "../journal/run_buffers.js";
 import {
   type JournalBytesEntry,
   type JournalEntry,
@@ -20,7 +21,7 @@ import type { PriorReads } from "../shared/readout_findings.js";
 import { toWire } from "../shared/readout_row_wire.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
-import { cardReadFields } from "../readouts/card_read_fields.js";
+import { type CardReadFields, cardReadFields, readCardRead } from "../readouts/card_read_fields.js";
 import { ReadoutIndex } from "../readouts/readout_index.js";
 import { readoutDetails, readoutRow, unreadableRow } from "./readout_rows.js";
 import { assessReadout } from "../event/assessment.js";
@@ -36,6 +37,8 @@ export interface ReadoutListOptions {
   readonly checks?: boolean;
 }
 
+/** Bytes of each read while the journal is read through. */
+const throughReadBytes = 256 * 1024;
 /** Records read back at once for a page; positions closer than this share one read. */
 const sharedReadGap = 512;
 
@@ -46,6 +49,9 @@ export class ReadoutList implements ReadoutSource {
   private readonly _index: ReadoutIndex;
   private readonly _recent = new RecentRows();
   private _follower: JournalFollower<JournalBytesEntry> | undefined;
+  private _started = false;
+  /** Used again for every line read through: no object per record. */
+  private readonly _fields: CardReadFields = { code: 0, timestamp: 0 };
   /** The last read failed: the next failure in a row is not reported again. */
   private _readFailing = false;
   /** Ends a `start` still loading when the list is stopped. */
@@ -178,19 +184,66 @@ export class ReadoutList implements ReadoutSource {
 
   /** Follows the journal from its first record; resolves once the index has caught up with it. */
   start(): Promise<void> {
-    if (this._follower !== undefined || this._stopped) return Promise.resolve();
+    if (this._started || this._stopped) return Promise.resolve();
+    this._started = true;
     // Names and course results are derived from the imports: views read their rows again, best legs anew.
     this._stopImports = EventImports.instance.onChange(() => {
       this._revision++;
       this._changed();
       runDetached(() => this._regatherLegBests(), "readout list: best legs after an import");
     });
+    return this._readThrough().then(() => this._follow());
+  }
+
+  /**
+   * Indexes what the journal holds now from the runs of its lines as they lie in the file, making no object per
+   * record: a long journal's first read costs seconds and leaves no garbage to hold memory. The follower takes
+   * over from where this ends; a failure leaves the rest to it.
+   */
+  private async _readThrough(): Promise<void> {
+    const journal = this._journal.id;
+    this._journalId = journal;
+    // The same few buffers for every read: each run is done with once indexed.
+    const buffers = new RunBuffers(throughReadBytes);
+    try {
+      for await (const run of this._journal.readLineRuns(this._index.count, buffers)) {
+        if (this._stopped || this._journal.id !== journal) return;
+        this._indexRun(run);
+        buffers.release(run);
+        this._changed();
+      }
+    } catch (error) {
+      reportUnhandledFailure(error, "readout list: reading the journal through");
+    }
+  }
+
+  /** Whole record lines, due from the index's end on, each with its line break (checked by the read). */
+  private _indexRun(run: Buffer): void {
+    const event = EventImports.instance.current;
+    let start = 0;
+    while (start < run.length) {
+      const at = run.indexOf(0x0a, start);
+      const end = at < 0 ? run.length : at;
+      if (!event.hasEntries && readCardRead(run, start, end, this._fields)) {
+        this._index.addCardRead(this._fields.code, this._fields.timestamp);
+      } else {
+        this._addEntries([{ seq: this._index.count + 1, bytes: run.subarray(start, end) }], false);
+      }
+      start = end + 1;
+    }
+  }
+
+  /** Follows the journal from the index's end; resolves once the index has caught up with it. */
+  private _follow(): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    // A new journal began while the journal was read through: its rows start afresh.
+    if (this._journal.id !== this._journalId) this._dropRows(this._journal.id);
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
       this._follower = JournalFollower.ofTransientBytes(
         this._journal,
-        { since: 0 },
+        { since: this._index.count },
         {
           records: (entries) => {
             this._readFailing = false;
@@ -271,7 +324,7 @@ export class ReadoutList implements ReadoutSource {
     this._changed();
   }
 
-  private _addEntries(entries: readonly (JournalEntry | JournalBytesEntry)[]): void {
+  private _addEntries(entries: readonly (JournalEntry | JournalBytesEntry)[], tell = true): void {
     const event = EventImports.instance.current;
     for (const entry of entries) {
       const position = entry.seq - 1;
@@ -301,7 +354,7 @@ export class ReadoutList implements ReadoutSource {
         this._recent.add(position, this._rowTextOf(record, entry.seq, this._index.prior(position), event));
       }
     }
-    this._changed();
+    if (tell) this._changed();
   }
 
   private _rowText(entry: JournalEntry, prior: PriorReads | null, event: EventData): string {
