@@ -147,6 +147,24 @@ describe("the readout list", () => {
     expect((await rows(list)).map((row) => row.seq)).toEqual(Array.from({ length: 3100 }, (_, i) => i + 1));
   });
 
+  it("starts afresh with a journal begun while it reads the old one through", async () => {
+    const journal = await openJournal();
+    await appendAll(
+      journal,
+      Array.from({ length: 3000 }, (_, i) => cardMessage(i)),
+    );
+    const list = follow(journal);
+    const started = list.start();
+    await journal.startNew();
+    journal.append(cardMessage(0x77));
+    await journal.flushed();
+    await started;
+    await settle();
+    expect(list.journalId).toBe(journal.id);
+    expect((await rows(list)).map((row) => [row.seq, row.card])).toEqual([[1, hcIdOf(0x77)]]);
+    expect([list.total, list.readouts, list.errors]).toEqual([1, 1, 0]);
+  });
+
   it("reads one record back for its details, with every punch and the origin", async () => {
     const journal = await openJournal();
     await appendAll(journal, [cardMessage(0x5), cardMessage(0x5), errorMessage]);
