@@ -4,6 +4,7 @@
  */
 import { _Ch34xSerialPageState } from "../pages/ch34x_serial_page.js";
 import { ReadoutList } from "../pages/readout_list.js";
+import { currentClock } from "../platform/clock.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
 import { type UartBridge, installBridge } from "../platform/bridges/bridge.js";
 import {
@@ -214,9 +215,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   // Mounted once the host listens, so that a view's first frame already shows the start-up's busy state.
   page.mount();
-  // Reads the journal from its start while the app goes on (once it serves, so that start-up does not wait on
+  // Reads the journal from its start while the app goes on (once start-up is done, so that it does not wait on
   // a long journal); views get the totals as it is read and the newest rows at once.
-  if (options.readoutList !== false) runDetached(() => readouts.start(), "readout list");
+  if (options.readoutList !== false) {
+    currentClock().schedule(0, () => runDetached(() => readouts.start(), "readout list"));
+  }
   await remote.attach(screenHost);
   if (options.remoteScreen === true) runDetached(() => recorder.change({ remoteScreen: true }), "settings");
   resume.start();
