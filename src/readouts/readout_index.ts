@@ -241,18 +241,6 @@ export class ReadoutIndex {
     };
   }
 
-  isUnreadable(position: number): boolean {
-    return (this._flags[position >>> chunkBits]![position & chunkMask]! & unreadable) !== 0;
-  }
-
-  /** The card number of the record at `position`: a clean read's, a failed read's when known, else null. */
-  cardAt(position: number): string | null {
-    const meta = this._flags[position >>> chunkBits]![position & chunkMask]!;
-    if ((meta & hasCard) === 0) return null;
-    const card = this._cards[position >>> chunkBits]![position & chunkMask]!;
-    return (meta & oddCard) !== 0 ? this._oddCards[card]! : card.toString(16).toUpperCase().padStart(8, "0");
-  }
-
   /** How many records in [`from`, `to`) have a card number containing the search's text. */
   countMatches(search: CardSearch, from = 0, to = this._count): number {
     if (search.all) return Math.max(0, to - from);
