@@ -167,6 +167,19 @@ describe("damage found at start-up", () => {
     },
   );
 
+  it("a line before the last that is not UTF-8 sets the file aside unchanged", async () => {
+    const whole = Buffer.from(await journalWith(3));
+    // A byte that is never UTF-8, inside record 2's device name.
+    const second = whole.indexOf('"deviceName":"', whole.indexOf('"seq":1}')) + '"deviceName":"'.length;
+    const damaged = Buffer.concat([whole.subarray(0, second), Buffer.of(0xff), whole.subarray(second + 1)]);
+    await writeFile(path.join(dir, "journal.jsonl"), damaged);
+    const { journal } = await journalIn({ dataDir: dir });
+    expect(journal.lastSeq).toBe(0);
+    const aside = (await filesIn(dir)).filter((name) => name.startsWith("journal-damaged-"));
+    expect(aside).toHaveLength(1);
+    expect((await readFile(path.join(dir, aside[0]!))).equals(damaged)).toBe(true);
+  });
+
   it("--new-journal sets the current one aside under its creation time and starts from seq 1", async () => {
     const whole = await journalWith(2);
     const createdAt = headerOf(whole.split("\n")[0]).createdAt;
