@@ -125,14 +125,6 @@ export class Journal extends JournalOpening {
     return readRecordLineRuns(this._readSource(), since, buffers);
   }
 
-  /**
-   * As `readBytes`, but the bytes of a batch are valid only until the next batch is asked for: one read buffer,
-   * reused. For a reader that looks at each line once, as it comes, such as an index built over the journal.
-   */
-  readTransientBytes(since: number): AsyncGenerator<readonly JournalBytesEntry[]> {
-    return readRecords(this._readSource(), since, readRawLineBatches, bytesEntries);
-  }
-
   /** Sets the current journal aside (renamed with its creation time) and starts a new one from seq 1. */
   async startNew(): Promise<void> {
     await this._waitForFlush();

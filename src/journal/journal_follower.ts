@@ -21,7 +21,6 @@ export interface FollowedJournal {
   readonly events: BroadcastStream<JournalEvent>;
   read(since: number): AsyncIterable<readonly JournalEntry[]>;
   readBytes(since: number): AsyncIterable<readonly JournalBytesEntry[]>;
-  readTransientBytes(since: number): AsyncIterable<readonly JournalBytesEntry[]>;
 }
 
 /** What the follower hands a reader, and how the reader sets the pace. */
@@ -79,18 +78,6 @@ export class JournalFollower<T extends { readonly seq: number }> {
     reader: JournalReader<JournalBytesEntry>,
   ): JournalFollower<JournalBytesEntry> {
     return new JournalFollower(journal, (since) => journal.readBytes(since), options, reader);
-  }
-
-  /**
-   * As `ofBytes`, with each batch's bytes valid only while `records` runs (the read buffer is reused): for a
-   * reader that takes what it needs of a line at once and keeps nothing of it.
-   */
-  static ofTransientBytes(
-    journal: FollowedJournal,
-    options: JournalFollowerOptions,
-    reader: JournalReader<JournalBytesEntry>,
-  ): JournalFollower<JournalBytesEntry> {
-    return new JournalFollower(journal, (since) => journal.readTransientBytes(since), options, reader);
   }
 
   private _mode: Mode = "idle";

@@ -21,7 +21,7 @@ import type { PriorReads } from "../shared/readout_findings.js";
 import { toWire } from "../shared/readout_row_wire.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
-import { type CardReadFields, cardReadFields, readCardRead } from "../readouts/card_read_fields.js";
+import { type CardReadFields, readCardRead } from "../readouts/card_read_fields.js";
 import { ReadoutIndex } from "../readouts/readout_index.js";
 import { readoutDetails, readoutRow, unreadableRow } from "./readout_rows.js";
 import { assessReadout } from "../event/assessment.js";
@@ -241,7 +241,7 @@ export class ReadoutList implements ReadoutSource {
     return new Promise((resolve) => {
       let loading = true;
       this._endLoading = resolve;
-      this._follower = JournalFollower.ofTransientBytes(
+      this._follower = JournalFollower.ofBytes(
         this._journal,
         { since: this._index.count },
         {
@@ -332,15 +332,6 @@ export class ReadoutList implements ReadoutSource {
       while (this._index.count < position) {
         reportUnhandledFailure(new Error(`record ${this._index.count + 1} is missing`), "readout list");
         this._index.addUnreadable();
-      }
-      // Most records are indexed from their line alone; the rest, the best legs and news need the record.
-      const fields =
-        "bytes" in entry && !event.hasEntries && this._loadedCount === null
-          ? cardReadFields(entry.bytes)
-          : null;
-      if (fields !== null) {
-        this._index.addCardRead(fields.code, fields.timestamp);
-        continue;
       }
       const record = recordOf(entry);
       this._index.add(record);

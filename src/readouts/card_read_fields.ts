@@ -56,9 +56,3 @@ export function readCardRead(line: Buffer, start: number, end: number, into: Car
   into.timestamp = timestamp;
   return true;
 }
-
-/** The fields of a clean read's whole line, or null when it is not in the plain form. */
-export function cardReadFields(line: Buffer): CardReadFields | null {
-  const fields = { code: 0, timestamp: 0 };
-  return readCardRead(line, 0, line.length, fields) ? fields : null;
-}

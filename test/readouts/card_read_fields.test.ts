@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { recordLine } from "../../src/journal/journal_record.js";
-import { cardReadFields } from "../../src/readouts/card_read_fields.js";
+import { type CardReadFields, readCardRead } from "../../src/readouts/card_read_fields.js";
+
+/** The fields of a whole line, or null when it is left to the parser. */
+function cardReadFields(line: Buffer): CardReadFields | null {
+  const fields = { code: 0, timestamp: 0 };
+  return readCardRead(line, 0, line.length, fields) ? fields : null;
+}
 import { cardMessage, errorMessage } from "../support/readouts.js";
 
 const line = (text: string): Buffer => Buffer.from(text);

@@ -258,7 +258,7 @@ export class ReadoutFrames {
     // While the journal is read through, its progress is told a few times a second, not every display frame;
     // once it is read, the views hear of it in the next display frame.
     const loading = this._source.loadedCount === null;
-    if (this._timer !== null && (this._timerForLoading === loading || loading)) return;
+    if (this._timer !== null && (loading || !this._timerForLoading)) return;
     this._timer?.();
     this._timerForLoading = loading;
     const interval = loading
