@@ -4,12 +4,13 @@
  * journal's format. Per start, from spawn: ready (the ready line, the screen port answering), serving (a
  * screen view's first state, and the LAN service, started from that view, welcoming a client), reading (the
  * station connected from the view and its first new readout reaching that LAN client), the readout list
- * complete at the view, the bytes and frames of the list the view got, and the process's RSS (peak, and once
- * settled). Each figure is printed as a ratio against the new journal's in the same run.
+ * complete at the view, the bytes and frames of the list the view got, and the process's RSS (peak, once
+ * settled, and at rest once start-up's work in the background is over). Each figure is printed as a ratio
+ * against the new journal's in the same run.
  *
  * Rounds run the sizes interleaved; the first start of a journal is shown apart from the later ones, since a
  * start may leave files beside the journal that a later start uses. `BENCH_ROUNDS=N` changes the number of
- * rounds (default 5); `BENCH_CPU_PROF=DIR` writes a CPU profile of each app process to DIR.
+ * rounds (default 5); `BENCH_REST_MS` the wait before the RSS at rest; `BENCH_CPU_PROF=DIR` writes a CPU profile of each app process to DIR.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -31,6 +32,8 @@ const profileDir = process.env.BENCH_CPU_PROF;
 const sizes = (process.env.BENCH_SIZES ?? "0,100000,1000000").split(",").map(Number);
 const stepTimeoutMs = 180_000;
 const settleMs = 1500;
+/** After the joining view: start-up's work in the background (the journal's whole check) is over by then. */
+const restMs = Number(process.env.BENCH_REST_MS ?? 15_000);
 const simBaud = 921600;
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,6 +49,8 @@ interface Sample {
   readonly listFrames: number;
   readonly peakRssMb: number;
   readonly settledRssMb: number;
+  /** Once the app has been quiet a while: what a station keeps while it waits for readouts. */
+  readonly restRssMb: number;
   /** A second view joining once the list is complete: time to its newest row, its list's bytes and frames. */
   readonly joinNewestMs: number;
   readonly joinBytes: number;
@@ -182,6 +187,8 @@ async function startOnce(dataDir: string): Promise<Sample> {
       await sleep(100);
       quiet = joined.rowFrames === before ? quiet + 1 : 0;
     }
+    await sleep(restMs);
+    const restRssMb = rssKb(child.pid!) / 1024;
     return {
       readyMs,
       screenMs,
@@ -193,6 +200,7 @@ async function startOnce(dataDir: string): Promise<Sample> {
       listFrames: watch.rowFrames,
       peakRssMb: Math.max(peakKb, rssKb(child.pid!)) / 1024,
       settledRssMb,
+      restRssMb,
       joinNewestMs,
       joinBytes: joined.rowBytes,
       joinFrames: joined.rowFrames,
@@ -260,6 +268,8 @@ try {
         "list MB / frames to view": `${round(pick(runs, "listBytes") / 2 ** 20, 1)} / ${pick(runs, "listFrames")}`,
         "RSS MB settled": round(pick(runs, "settledRssMb"), 1),
         "× new (RSS)": ratio("settledRssMb"),
+        "RSS MB at rest": round(pick(runs, "restRssMb"), 1),
+        "× new (RSS at rest)": ratio("restRssMb"),
         "RSS MB peak": round(pick(runs, "peakRssMb"), 1),
         "joining view: newest row ms": Math.round(pick(runs, "joinNewestMs")),
         "× new (joining newest row)": ratio("joinNewestMs"),
@@ -273,7 +283,8 @@ try {
     note:
       "from spawn of node scripts/run.js; serving: a LAN client welcomed on the service started from the view; " +
       "reading: that client's first new readout after connecting the simulated station; × new: against the " +
-      "new journal's figure in the same run (targets: start-up ≤ 1.2, RSS ≤ 1.3)",
+      "new journal's figure in the same run (targets: start-up ≤ 1.2, RSS ≤ 1.3); settled: 1.5 s after the " +
+      "station stopped, while a big journal's whole check may still run; at rest: 15 s after the joining view",
   });
 } finally {
   rmSync(benchRoot, { recursive: true, force: true });

@@ -6,6 +6,7 @@
  */
 import type { FileHandle } from "node:fs/promises";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
+import { releaseMemoryAfterJob } from "../platform/heap_release.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import {
   type CheckpointState,
@@ -175,6 +176,7 @@ export class CheckpointKeeper {
     this._holdWrites = false;
     // With the index made from the file itself.
     if (result.kind === "sound") this.grew(true);
+    releaseMemoryAfterJob();
   }
 }
 

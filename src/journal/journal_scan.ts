@@ -6,9 +6,15 @@
  */
 import type { FileHandle } from "node:fs/promises";
 import type { JournalHeader } from "./journal_record.js";
-import { readRawLineBatches } from "./journal_lines.js";
+import { isUtf8 } from "node:buffer";
+import { readLineRuns } from "./journal_lines.js";
+import { RunBuffers } from "./run_buffers.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
-import { parseHeader, recordSeq, recordShapeSeq } from "./journal_validation.js";
+import { parseHeader, recordSeq, recordShapeSeqIn } from "./journal_validation.js";
+
+// Small reads: the check after start-up shares the app's thread with the readout list's first read.
+const scanReadBytes = 64 * 1024;
+const newline = 0x0a;
 
 export type JournalScan =
   /** No header in the file: a new journal starts in it, after setting aside `tornBytes` of a header cut off. */
@@ -68,23 +74,38 @@ export async function scanJournal(file: FileHandle, options: ScanOptions = {}): 
   const index = from?.index ?? new SparseSeqIndex();
   /** A bad line is forgiven only when nothing follows it: a write cut off by a crash. */
   let pendingBad: { lineNumber: number; reason: string } | undefined;
-  for await (const batch of readRawLineBatches(file, from?.size ?? 0, size)) {
+  // Runs of whole lines in a few buffers used again and again, each line checked where it lies.
+  const buffers = new RunBuffers(scanReadBytes);
+  let runOffset = from?.size ?? 0;
+  for await (const run of readLineRuns(file, runOffset, size, scanReadBytes, buffers)) {
     if (options.stop?.() === true) throw new ScanStoppedError("the scan was stopped");
-    for (const line of batch) {
+    const bytes = run.bytes;
+    const runIsUtf8 = isUtf8(bytes);
+    let lineStart = 0;
+    while (lineStart < bytes.length) {
+      const lineBreak = bytes.indexOf(newline, lineStart);
+      const terminated = lineBreak >= 0;
+      const lineEnd = terminated ? lineBreak : bytes.length;
+      const offset = runOffset + lineStart;
+      const start = lineStart;
+      lineStart = lineEnd + 1;
       lineNumber++;
       if (pendingBad !== undefined) return { kind: "damaged", ...pendingBad };
       if (header === undefined) {
-        header = parseHeader(line.bytes.toString("utf8"));
+        header = parseHeader(bytes.toString("utf8", start, lineEnd));
         if (header === undefined) {
           // A header cut off before its line break: nothing was recorded yet.
-          if (!line.terminated) return { kind: "empty", tornBytes: size };
+          if (!terminated) return { kind: "empty", tornBytes: size };
           return { kind: "damaged", lineNumber, reason: "the first line is not a journal header" };
         }
-        if (!line.terminated) return { kind: "damaged", lineNumber, reason: "the header has no line break" };
-        goodBytes = line.offset + line.bytes.length + 1;
+        if (!terminated) return { kind: "damaged", lineNumber, reason: "the header has no line break" };
+        goodBytes = offset + (lineEnd - start) + 1;
         continue;
       }
-      const seq = recordShapeSeq(line.bytes);
+      const seq =
+        runIsUtf8 || isUtf8(bytes.subarray(start, lineEnd))
+          ? recordShapeSeqIn(bytes, start, lineEnd)
+          : undefined;
       const expected = firstSeq === undefined ? undefined : lastSeq + 1;
       if (seq === undefined || (expected !== undefined && seq !== expected)) {
         const reason =
@@ -94,12 +115,14 @@ export async function scanJournal(file: FileHandle, options: ScanOptions = {}): 
       }
       firstSeq ??= seq;
       lastSeq = seq;
-      index.note(seq, line.offset);
-      lastOffset = line.offset;
-      lastLength = line.bytes.length;
-      lastTerminated = line.terminated;
-      goodBytes = line.offset + line.bytes.length + (line.terminated ? 1 : 0);
+      index.note(seq, offset);
+      lastOffset = offset;
+      lastLength = lineEnd - start;
+      lastTerminated = terminated;
+      goodBytes = offset + lastLength + (terminated ? 1 : 0);
     }
+    runOffset += bytes.length;
+    buffers.release(bytes);
   }
   if (header === undefined) return { kind: "empty", tornBytes: size };
   let missingLineBreak = lastOffset >= 0 && !lastTerminated;

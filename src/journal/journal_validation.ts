@@ -6,7 +6,7 @@ import {
   journalFormat,
   recordLine,
   type ReadoutMessage,
-  seqAtEnd,
+  seqOfLine,
 } from "./journal_record.js";
 
 /** The JSON object in `text`, or undefined for anything else. */
@@ -75,17 +75,25 @@ const recordStarts = ['{"type":"card_data","deviceName":"', '{"type":"card_data_
  * check.
  */
 export function recordShapeSeq(line: Buffer): number | undefined {
-  // Byte loops rather than views and closures: this runs for every line of a journal of millions.
-  let opens = false;
-  for (const opening of recordStarts) if (startsWith(line, opening)) opens = true;
-  if (!opens) return undefined;
-  const seq = seqAtEnd(line);
-  if (seq === undefined || seq < 1) return undefined;
-  return isUtf8(line) && isJsonValue(line, 0, line.length) ? seq : undefined;
+  return isUtf8(line) ? recordShapeSeqIn(line, 0, line.length) : undefined;
 }
 
-function startsWith(line: Buffer, opening: Buffer): boolean {
-  if (line.length <= opening.length) return false;
-  for (let i = 0; i < opening.length; i++) if (line[i] !== opening[i]) return false;
+/**
+ * As `recordShapeSeq`, for the line from `start` up to `end` (exclusive) of `bytes` whose UTF-8 the caller has
+ * checked: a whole run of lines is checked at once, since no line break lies inside a character.
+ */
+export function recordShapeSeqIn(bytes: Uint8Array, start: number, end: number): number | undefined {
+  // Byte loops rather than views and closures: this runs for every line of a journal of millions.
+  let opens = false;
+  for (const opening of recordStarts) if (startsWith(bytes, start, end, opening)) opens = true;
+  if (!opens) return undefined;
+  const seq = seqOfLine(bytes, start, end);
+  if (seq === undefined || seq < 1) return undefined;
+  return isJsonValue(bytes, start, end) ? seq : undefined;
+}
+
+function startsWith(bytes: Uint8Array, start: number, end: number, opening: Buffer): boolean {
+  if (end - start <= opening.length) return false;
+  for (let i = 0; i < opening.length; i++) if (bytes[start + i] !== opening[i]) return false;
   return true;
 }

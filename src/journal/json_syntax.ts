@@ -7,19 +7,26 @@ const quote = 0x22;
 const backslash = 0x5c;
 
 export function isJsonValue(bytes: Uint8Array, start: number, end: number): boolean {
-  const checker = new Checker(bytes, end);
-  checker.at = start;
-  return checker.value(0) && checker.skipSpace() === end;
+  // One checker for every call (they never overlap): a journal's million lines make no garbage here.
+  checker.reset(bytes, start, end);
+  const sound = checker.value(0) && checker.skipSpace() === end;
+  checker.reset(empty, 0, 0);
+  return sound;
 }
 
 const maxDepth = 64;
 
+/** Reads nothing at or past `_end`: the bytes may go on with the next line. */
 class Checker {
   at = 0;
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _end: number,
-  ) {}
+  private _bytes: Uint8Array = empty;
+  private _end = 0;
+
+  reset(bytes: Uint8Array, start: number, end: number): void {
+    this._bytes = bytes;
+    this.at = start;
+    this._end = end;
+  }
 
   skipSpace(): number {
     const bytes = this._bytes;
@@ -61,13 +68,11 @@ class Checker {
       return true;
     }
     for (;;) {
-      this.skipSpace();
-      if (this._bytes[this.at] !== quote || !this._string()) return false;
-      this.skipSpace();
-      if (this._bytes[this.at] !== 0x3a) return false;
+      if (this.skipSpace() >= this._end || this._bytes[this.at] !== quote || !this._string()) return false;
+      if (this.skipSpace() >= this._end || this._bytes[this.at] !== 0x3a) return false;
       this.at++;
       if (!this.value(depth + 1)) return false;
-      this.skipSpace();
+      if (this.skipSpace() >= this._end) return false;
       const c = this._bytes[this.at];
       this.at++;
       if (c === 0x7d) return true;
@@ -83,7 +88,7 @@ class Checker {
     }
     for (;;) {
       if (!this.value(depth + 1)) return false;
-      this.skipSpace();
+      if (this.skipSpace() >= this._end) return false;
       const c = this._bytes[this.at];
       this.at++;
       if (c === 0x5d) return true;
@@ -102,8 +107,10 @@ class Checker {
       }
       if (c < 0x20) return false;
       if (c === backslash) {
+        if (this.at + 1 >= this._end) return false;
         const next = bytes[this.at + 1];
         if (next === 0x75) {
+          if (this.at + 6 > this._end) return false;
           for (let i = 2; i < 6; i++) if (!isHexDigit(bytes[this.at + i])) return false;
           this.at += 6;
           continue;
@@ -119,17 +126,18 @@ class Checker {
 
   private _number(): boolean {
     const bytes = this._bytes;
+    const end = this._end;
     const begin = this.at;
-    if (bytes[this.at] === 0x2d) this.at++;
-    if (bytes[this.at] === 0x30) this.at++;
+    if (this.at < end && bytes[this.at] === 0x2d) this.at++;
+    if (this.at < end && bytes[this.at] === 0x30) this.at++;
     else if (!this._digits()) return false;
-    if (bytes[this.at] === 0x2e) {
+    if (this.at < end && bytes[this.at] === 0x2e) {
       this.at++;
       if (!this._digits()) return false;
     }
-    if (bytes[this.at] === 0x65 || bytes[this.at] === 0x45) {
+    if (this.at < end && (bytes[this.at] === 0x65 || bytes[this.at] === 0x45)) {
       this.at++;
-      if (bytes[this.at] === 0x2b || bytes[this.at] === 0x2d) this.at++;
+      if (this.at < end && (bytes[this.at] === 0x2b || bytes[this.at] === 0x2d)) this.at++;
       if (!this._digits()) return false;
     }
     return this.at > begin;
@@ -142,6 +150,7 @@ class Checker {
   }
 
   private _word(word: string): boolean {
+    if (this.at + word.length > this._end) return false;
     for (let i = 0; i < word.length; i++) {
       if (this._bytes[this.at + i] !== word.charCodeAt(i)) return false;
     }
@@ -149,6 +158,9 @@ class Checker {
     return true;
   }
 }
+
+const empty = new Uint8Array(0);
+const checker = new Checker();
 
 const escapable = new Set([quote, backslash, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 

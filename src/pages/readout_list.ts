@@ -14,6 +14,7 @@ import {
   type JournalRecord,
   parseRecord,
 } from "../journal/journal_record.js";
+import { releaseMemoryAfterJob } from "../platform/heap_release.js";
 import type { ReadoutRowsAnswer, ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import type { CardSearch } from "../shared/card_search.js";
@@ -22,12 +23,13 @@ import { toWire } from "../shared/readout_row_wire.js";
 import type { ReadoutDetails } from "../shared/screen_protocol.js";
 import { DeskSettingsStore } from "../readouts/desk_settings_store.js";
 import { type CardReadFields, readCardRead } from "../readouts/card_read_fields.js";
-import { ReadoutIndex } from "../readouts/readout_index.js";
+import { type PriorRead, ReadoutIndex } from "../readouts/readout_index.js";
 import { readoutDetails, readoutRow, unreadableRow } from "./readout_rows.js";
 import { assessReadout } from "../event/assessment.js";
 import type { EventData } from "../event/event_data.js";
 import { EventImports } from "../event/event_imports.js";
 import { LegBests } from "../event/leg_bests.js";
+import { priorReads, readTimes, recordOf, runsOf } from "./journal_positions.js";
 import { RecentRows } from "./recent_rows.js";
 
 export interface ReadoutListOptions {
@@ -39,8 +41,8 @@ export interface ReadoutListOptions {
 
 /** Bytes of each read while the journal is read through. */
 const throughReadBytes = 256 * 1024;
-/** Records read back at once for a page; positions closer than this share one read. */
-const sharedReadGap = 512;
+/** While the read before a readout just taken cannot be read back, it is tried again this often. */
+const retryReadMs = 1000;
 
 export class ReadoutList implements ReadoutSource {
   private _journalId: string;
@@ -48,6 +50,9 @@ export class ReadoutList implements ReadoutSource {
   private _revision = 0;
   private readonly _index: ReadoutIndex;
   private readonly _recent = new RecentRows();
+  /** Readouts just taken, in order, not indexed yet (see `_takeLive`). */
+  private readonly _liveQueue: (JournalEntry | JournalBytesEntry)[] = [];
+  private _liveTaking = false;
   private _follower: JournalFollower<JournalBytesEntry> | undefined;
   private _started = false;
   /** Used again for every line read through: no object per record. */
@@ -148,7 +153,7 @@ export class ReadoutList implements ReadoutSource {
     const positions = search.all
       ? Array.from({ length: Math.max(0, Math.min(first + count, total) - first) }, (_, i) => first + i)
       : this._index.matchPositions(search, first, first + count, total);
-    const rows: string[] = [];
+    const picked: { readonly entry: JournalEntry; readonly prior: PriorRead | null }[] = [];
     let provisional = false;
     const event = EventImports.instance.current;
     for (const run of runsOf(positions)) {
@@ -160,7 +165,7 @@ export class ReadoutList implements ReadoutSource {
           if (position !== run.positions[next]) continue;
           const indexed = position < this._index.count;
           if (!indexed) provisional = true;
-          rows.push(this._rowText(entry, indexed ? this._index.prior(position) : null, event));
+          picked.push({ entry, prior: indexed ? this._index.prior(position) : null });
           if (++next === run.positions.length) break reading;
         }
       }
@@ -170,6 +175,12 @@ export class ReadoutList implements ReadoutSource {
         break;
       }
     }
+    const times = await readTimes(
+      this._journal,
+      picked.flatMap(({ prior }) => (prior === null ? [] : [prior.previous])),
+    );
+    if (this._generation !== generation) return null;
+    const rows = picked.map(({ entry, prior }) => this._rowText(entry, priorReads(prior, times), event));
     return { journal, from: first, rows, provisional, matches: total };
   }
 
@@ -225,7 +236,7 @@ export class ReadoutList implements ReadoutSource {
       const at = run.indexOf(0x0a, start);
       const end = at < 0 ? run.length : at;
       if (!event.hasEntries && readCardRead(run, start, end, this._fields)) {
-        this._index.addCardRead(this._fields.code, this._fields.timestamp);
+        this._index.addCardRead(this._fields.code);
       } else {
         this._addEntries([{ seq: this._index.count + 1, bytes: run.subarray(start, end) }], false);
       }
@@ -292,7 +303,9 @@ export class ReadoutList implements ReadoutSource {
       if (entry === undefined || this._journal.id !== journal) return null;
       const position = record - 1;
       const prior = position < this._index.count ? this._index.prior(position) : null;
-      return readoutDetails(parseRecord(entry.line), prior, {
+      const times = await readTimes(this._journal, prior === null ? [] : [prior.previous]);
+      if (this._journal.id !== journal) return null;
+      return readoutDetails(parseRecord(entry.line), priorReads(prior, times), {
         station: this._journal.stationId,
         journal,
         settings: DeskSettingsStore.instance.current,
@@ -305,11 +318,13 @@ export class ReadoutList implements ReadoutSource {
   }
 
   private _markLoaded(): void {
+    this._index.compact();
     this._loadedCount = this._index.count;
     // Rows sent before were derived without the whole journal's duplicate marks.
     this._revision++;
     for (const waiter of this._loadedWaiters.splice(0)) waiter();
     this._changed();
+    releaseMemoryAfterJob();
   }
 
   private _dropRows(journal: string): void {
@@ -318,6 +333,7 @@ export class ReadoutList implements ReadoutSource {
     this._drops++;
     this._index.clear();
     this._recent.clear();
+    this._liveQueue.length = 0;
     this._legBests = new LegBests();
     // A new journal is followed from its first record: whatever it holds is history to the views.
     if (this._loadedCount !== null) this._loadedCount = 0;
@@ -325,27 +341,97 @@ export class ReadoutList implements ReadoutSource {
   }
 
   private _addEntries(entries: readonly (JournalEntry | JournalBytesEntry)[], tell = true): void {
-    const event = EventImports.instance.current;
-    for (const entry of entries) {
-      const position = entry.seq - 1;
-      if (position < this._index.count) continue;
-      while (this._index.count < position) {
-        reportUnhandledFailure(new Error(`record ${this._index.count + 1} is missing`), "readout list");
-        this._index.addUnreadable();
-      }
-      const record = recordOf(entry);
-      this._index.add(record);
-      if (record?.type === "card_data" && event.hasEntries) {
-        const assessment = assessReadout(record.data, event);
-        this._legBests.observe(assessment);
-        this._nextLegBests?.observe(assessment);
-      }
-      // Rows after the first catch-up are readouts just taken: the views greet them.
-      if (this._loadedCount !== null) {
-        this._recent.add(position, this._rowTextOf(record, entry.seq, this._index.prior(position), event));
-      }
+    // Readouts just taken wait their turn behind any whose duplicate mark is being read.
+    if (this._loadedCount !== null) {
+      for (const entry of entries) this._liveQueue.push(entry);
+      this._takeLive();
+      return;
     }
+    for (const entry of entries) this._addOne(entry, recordOf(entry), null);
     if (tell) this._changed();
+  }
+
+  /**
+   * Indexes the readouts just taken in order, each with its row for the views to greet. A further read of a
+   * card waits for the time of the read before it, read back from the journal; the rest go at once.
+   */
+  private _takeLive(): void {
+    if (this._liveTaking) return;
+    this._liveTaking = true;
+    runDetached(async () => {
+      let added = 0;
+      try {
+        while (this._liveQueue.length > 0 && !this._stopped) {
+          const entry = this._liveQueue[0]!;
+          const record = entry.seq - 1 < this._index.count ? null : recordOf(entry);
+          const previous = record === null ? -1 : this._index.lastReadBefore(record);
+          let times: ReadonlyMap<number, number> | undefined;
+          if (previous >= 0) {
+            if (added > 0) this._changed();
+            added = 0;
+            const generation = this._generation;
+            times = await this._timesOfRetried([previous], generation);
+            // A new journal began meanwhile: its own records are queued now.
+            if (times === undefined) continue;
+          }
+          this._liveQueue.shift();
+          if (entry.seq - 1 < this._index.count) continue;
+          this._addOne(entry, record, times ?? null);
+          added++;
+        }
+      } finally {
+        this._liveTaking = false;
+        if (added > 0) this._changed();
+      }
+    }, "readout list: readouts just taken");
+  }
+
+  /** One record past the index's end; its row is kept as a readout just taken once the list is loaded. */
+  private _addOne(
+    entry: JournalEntry | JournalBytesEntry,
+    record: JournalRecord | null,
+    times: ReadonlyMap<number, number> | null,
+  ): void {
+    const position = entry.seq - 1;
+    if (position < this._index.count) return;
+    while (this._index.count < position) {
+      reportUnhandledFailure(new Error(`record ${this._index.count + 1} is missing`), "readout list");
+      this._index.addUnreadable();
+    }
+    this._index.add(record);
+    const event = EventImports.instance.current;
+    if (record?.type === "card_data" && event.hasEntries) {
+      const assessment = assessReadout(record.data, event);
+      this._legBests.observe(assessment);
+      this._nextLegBests?.observe(assessment);
+    }
+    if (this._loadedCount !== null) {
+      const prior = priorReads(this._index.prior(position), times ?? new Map());
+      this._recent.add(position, this._rowTextOf(record, entry.seq, prior, event));
+    }
+  }
+
+  /** As `readTimes`, tried again while the journal cannot be read; undefined once its rows were dropped. */
+  private async _timesOfRetried(
+    positions: readonly number[],
+    generation: number,
+  ): Promise<ReadonlyMap<number, number> | undefined> {
+    for (;;) {
+      if (this._generation !== generation || this._stopped) return undefined;
+      try {
+        const times = await readTimes(this._journal, positions);
+        if (this._generation !== generation) return undefined;
+        if (positions.every((position) => times.has(position))) {
+          this._readFailing = false;
+          return times;
+        }
+        throw new Error(`record ${positions[0]! + 1} cannot be read back`);
+      } catch (error) {
+        if (!this._readFailing) reportUnhandledFailure(error, "readout list: the read before a duplicate");
+        this._readFailing = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, retryReadMs));
+    }
   }
 
   private _rowText(entry: JournalEntry, prior: PriorReads | null, event: EventData): string {
@@ -405,35 +491,4 @@ export class ReadoutList implements ReadoutSource {
       }
     }
   }
-}
-
-/** The record of an entry; null (reported) when its line cannot be parsed. */
-function recordOf(entry: JournalEntry | JournalBytesEntry): JournalRecord | null {
-  try {
-    if ("bytes" in entry) return parseRecord(entry.bytes.toString("utf8"));
-    return entry.record ?? parseRecord(entry.line);
-  } catch (error) {
-    reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
-    return null;
-  }
-}
-
-interface Run {
-  readonly positions: readonly number[];
-}
-
-/** Ascending positions in runs that one read of the journal serves. */
-function runsOf(positions: readonly number[]): Run[] {
-  const runs: Run[] = [];
-  let current: number[] = [];
-  for (const position of positions) {
-    const last = current[current.length - 1];
-    if (last !== undefined && position - last > sharedReadGap) {
-      runs.push({ positions: current });
-      current = [];
-    }
-    current.push(position);
-  }
-  if (current.length > 0) runs.push({ positions: current });
-  return runs;
 }

@@ -1,12 +1,11 @@
 /**
- * What the readout list keeps of every record of a journal, in 9 bytes: whether it is a clean read, a failed
- * read or unreadable, its card number and when it was read; and of each read of a card after its first, which
- * read came before it and how many (12 bytes more). The
- * rows themselves are derived again from the journal when a view asks for them, so a journal of a million
- * records costs megabytes here, not the rows' hundreds. Positions count from the journal's first record.
+ * What the readout list keeps of every record of a journal, in 5 bytes: whether it is a clean read, a failed
+ * read or unreadable, and its card number; and of each read of a card after its first, which read came before
+ * it and how many (12 bytes more). The rows themselves, and when the read before a duplicate was, are read
+ * again from the journal when a view asks for them, so a journal of a million records costs megabytes here,
+ * not the rows' hundreds. Positions count from the journal's first record.
  */
 import type { JournalRecord } from "../journal/journal_record.js";
-import type { PriorReads } from "../shared/readout_findings.js";
 import type { CardSearch } from "../shared/card_search.js";
 import { cardOfOrigin } from "./start_packet_card.js";
 
@@ -24,18 +23,27 @@ const unreadable = 8;
 /** Eight upper-case hexadecimal digits, as the station sends a card number. */
 const hex8 = /^[0-9A-F]{8}$/;
 
-/** The last clean read of each card, by card key: an open-addressed table of positions + 1 (0: empty). */
+/**
+ * The last clean read of each card, by card key: an open-addressed table of positions + 1 (0: empty). Its size
+ * need not be a power of two (a key's home slot scales its hash to the size), so that once the journal is read
+ * through the table can be made just big enough for its cards.
+ */
 class LastReads {
-  private _slots = new Int32Array(1024);
+  private _slots = new Int32Array(minSlots);
   private _used = 0;
+  /**
+   * Half full at most while the journal is read through, where most reads are a card's first and look along
+   * their run of slots to an empty one; 80 % once compacted.
+   */
+  private _maxLoad = 0.5;
 
   constructor(private readonly _keyAt: (position: number) => number) {}
 
   /** The position of the last clean read of the card with `key`, or -1. */
   get(key: number): number {
     const slots = this._slots;
-    const mask = slots.length - 1;
-    for (let at = hashKey(key) & mask; ; at = (at + 1) & mask) {
+    const size = slots.length;
+    for (let at = home(key, size); ; at = at + 1 === size ? 0 : at + 1) {
       const slot = slots[at]!;
       if (slot === 0) return -1;
       if (this._keyAt(slot - 1) === key) return slot - 1;
@@ -43,10 +51,10 @@ class LastReads {
   }
 
   set(key: number, position: number): void {
-    if ((this._used + 1) * 2 > this._slots.length) this._grow();
+    if (this._used + 1 > this._slots.length * this._maxLoad) this._rehash(this._slots.length * 2);
     const slots = this._slots;
-    const mask = slots.length - 1;
-    for (let at = hashKey(key) & mask; ; at = (at + 1) & mask) {
+    const size = slots.length;
+    for (let at = home(key, size); ; at = at + 1 === size ? 0 : at + 1) {
       const slot = slots[at]!;
       if (slot === 0) {
         slots[at] = position + 1;
@@ -60,23 +68,40 @@ class LastReads {
     }
   }
 
-  clear(): void {
-    this._slots = new Int32Array(1024);
-    this._used = 0;
+  /**
+   * Makes the table about 70 % full: after the journal's first read, for the few cards that come while the
+   * station reads, at 4 bytes a card rather than 8. It grows again only when over 80 % full.
+   */
+  compact(): void {
+    const size = Math.max(minSlots, Math.ceil(this._used / 0.7));
+    this._maxLoad = 0.8;
+    if (size < this._slots.length) this._rehash(size);
   }
 
-  private _grow(): void {
+  clear(): void {
+    this._slots = new Int32Array(minSlots);
+    this._used = 0;
+    this._maxLoad = 0.5;
+  }
+
+  private _rehash(size: number): void {
     const old = this._slots;
-    const slots = new Int32Array(old.length * 2);
-    const mask = slots.length - 1;
+    const slots = new Int32Array(size);
     for (const slot of old) {
       if (slot === 0) continue;
-      let at = hashKey(this._keyAt(slot - 1)) & mask;
-      while (slots[at] !== 0) at = (at + 1) & mask;
+      let at = home(this._keyAt(slot - 1), size);
+      while (slots[at] !== 0) at = at + 1 === size ? 0 : at + 1;
       slots[at] = slot;
     }
     this._slots = slots;
   }
+}
+
+const minSlots = 1024;
+
+/** The slot a key's run starts at in a table of `size` slots. */
+function home(key: number, size: number): number {
+  return Math.floor((hashKey(key) / 0x1_0000_0000) * size);
 }
 
 /**
@@ -146,11 +171,15 @@ export interface IndexOptions {
   readonly checks?: boolean;
 }
 
+/** The clean reads of a card before one of its reads: how many, and the position of the last of them. */
+export interface PriorRead {
+  readonly count: number;
+  readonly previous: number;
+}
+
 export class ReadoutIndex {
   private readonly _flags: Uint8Array[] = [];
   private readonly _cards: Uint32Array[] = [];
-  /** Seconds since the epoch of each record: the "last read" of the card's next read. */
-  private readonly _seconds: Uint32Array[] = [];
   private readonly _repeats = new Repeats();
   private readonly _oddCards: string[] = [];
   private readonly _oddByCard = new Map<string, number>();
@@ -181,14 +210,14 @@ export class ReadoutIndex {
   /** Takes the next record of the journal (null: its line cannot be read) and returns its position. */
   add(record: JournalRecord | null): number {
     if (record === null) return this.addUnreadable();
-    if (record.type === "card_data") return this.addCardRead(record.data.hcId, record.timestamp);
+    if (record.type === "card_data") return this.addCardRead(record.data.hcId);
     return this.addFailedRead(this._checks ? cardOfOrigin(record.origin) : null);
   }
 
-  /** A clean read of `card` (its number, or its eight hexadecimal digits' value) at `timestamp`. */
-  addCardRead(card: string | number, timestamp: number): number {
+  /** A clean read of `card` (its number, or its eight hexadecimal digits' value). */
+  addCardRead(card: string | number): number {
     this._readouts++;
-    const position = this._place(isCardRead | hasCard, card, timestamp);
+    const position = this._place(isCardRead | hasCard, card);
     if (this._checks) {
       const key = this._keyAt(position);
       const previous = this._lastReads.get(key);
@@ -201,16 +230,33 @@ export class ReadoutIndex {
   /** A failed read, with its card number when its start packet arrived whole. */
   addFailedRead(card: string | null): number {
     this._errors++;
-    return this._place(card === null ? 0 : hasCard, card, 0);
+    return this._place(card === null ? 0 : hasCard, card);
   }
 
   /** A record whose line cannot be read. */
   addUnreadable(): number {
     this._errors++;
-    return this._place(unreadable, null, 0);
+    return this._place(unreadable, null);
   }
 
-  private _place(flags: number, card: string | number | null, timestamp: number): number {
+  /**
+   * The last clean read of the card that `record` would be a further read of, or -1: what `prior` will give
+   * for it once added.
+   */
+  lastReadBefore(record: JournalRecord | null): number {
+    if (!this._checks || record === null || record.type !== "card_data") return -1;
+    const card = record.data.hcId;
+    let key: number;
+    if (hex8.test(card)) key = Number.parseInt(card, 16);
+    else {
+      const odd = this._oddByCard.get(card);
+      if (odd === undefined) return -1;
+      key = 0x1_0000_0000 + odd;
+    }
+    return this._lastReads.get(key);
+  }
+
+  private _place(flags: number, card: string | number | null): number {
     const position = this._count;
     if ((position & chunkMask) === 0) this._addChunk();
     const chunk = position >>> chunkBits;
@@ -225,20 +271,15 @@ export class ReadoutIndex {
       }
     }
     this._flags[chunk]![at] = meta;
-    this._seconds[chunk]![at] = Math.floor(timestamp / 1000);
     this._count++;
     return position;
   }
 
   /** The clean reads of the same card before the one at `position`; null for a card's first read. */
-  prior(position: number): PriorReads | null {
+  prior(position: number): PriorRead | null {
     const entry = this._repeats.find(position);
     if (entry < 0) return null;
-    const previous = this._repeats.previous(entry);
-    return {
-      count: this._repeats.count(entry),
-      lastAt: this._seconds[previous >>> chunkBits]![previous & chunkMask]! * 1000,
-    };
+    return { count: this._repeats.count(entry), previous: this._repeats.previous(entry) };
   }
 
   /** How many records in [`from`, `to`) have a card number containing the search's text. */
@@ -277,10 +318,14 @@ export class ReadoutIndex {
     return positions;
   }
 
+  /** The journal has been read through: what follows are the few reads the station takes. */
+  compact(): void {
+    this._lastReads.compact();
+  }
+
   clear(): void {
     this._flags.length = 0;
     this._cards.length = 0;
-    this._seconds.length = 0;
     this._repeats.clear();
     this._oddCards.length = 0;
     this._oddByCard.clear();
@@ -326,6 +371,5 @@ export class ReadoutIndex {
   private _addChunk(): void {
     this._flags.push(new Uint8Array(chunkSize));
     this._cards.push(new Uint32Array(chunkSize));
-    this._seconds.push(new Uint32Array(chunkSize));
   }
 }

@@ -44,6 +44,33 @@ describe("the in-place JSON check", () => {
     );
   });
 
+  it("reads nothing past the end it is given, whatever bytes follow there", () => {
+    // A journal's lines are checked where they lie in a read, with the next line right after.
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 4 }), fc.nat(), fc.string(), (text, at, after) => {
+        const cut = text.length === 0 ? 0 : at % (text.length + 1);
+        const value = text.slice(0, cut);
+        const bytes = Buffer.from(value + text.slice(cut) + after, "utf8");
+        const end = Buffer.byteLength(value, "utf8");
+        expect(isJsonValue(bytes, 0, end)).toBe(parses(value));
+      }),
+      { numRuns: 3000 },
+    );
+    for (const [value, rest] of [
+      ['{"a":tru', "e}"],
+      ['{"a":1', "}"],
+      ['"\\u00', '41"'],
+      ['"\\', 'n"'],
+      ["[1", "]"],
+      ["-", "1"],
+      ["1e", "5"],
+    ] as const) {
+      const bytes = Buffer.from(value + rest);
+      expect(isJsonValue(bytes, 0, value.length), value).toBe(false);
+      expect(isJsonValue(bytes, 0, bytes.length), value + rest).toBe(true);
+    }
+  });
+
   it.each(['{"a":1}x', "01", "1.", "-", '"\\x"', '"a\nb"', "[1,]", '{"a" 1}', "tru", ""])(
     "refuses %j",
     (text) => {

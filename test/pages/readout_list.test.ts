@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../../src/journal/journal.js";
 import type { CardDataMessage, CardDataErrorMessage } from "../../src/journal/journal_record.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
@@ -38,6 +38,13 @@ async function appendAll(journal: Journal, messages: readonly (CardDataMessage |
   for (const message of messages) journal.append(message);
   await journal.flushed();
   await settle();
+  // A further read of a card is indexed once the time of the read before it is read back.
+  await vi.waitFor(() => {
+    for (const list of lists) {
+      if (list.loadedCount !== null && list.journalId === journal.id)
+        expect(list.indexed).toBe(journal.lastSeq);
+    }
+  });
 }
 
 let restoreLog: (() => void) | undefined;
@@ -288,6 +295,30 @@ describe("pages of the readout list", () => {
       duplicate: true,
       findings: [expect.objectContaining({ detail: "第 4 次读卡，上次 09:13:20" })],
     });
+  });
+
+  it("greets readouts just taken in order, a further read of a card marked with its last read's time", async () => {
+    const { journal, list } = await journalOfRepeats();
+    // Card 0x100 was last read at record 1201 (09:20:00); 0x9999 never.
+    await appendAll(journal, [
+      { ...cardMessage(0x100), timestamp: readAt(2000) },
+      { ...cardMessage(0x9999), timestamp: readAt(2001) },
+      { ...cardMessage(0x100), timestamp: readAt(2002) },
+      errorMessage,
+      { ...cardMessage(0x9999), timestamp: readAt(2004) },
+    ]);
+    const live = list.recentRows(1500, 1505).map((text) => {
+      const row = fromWire(JSON.parse(text) as WireRow);
+      return [row.seq, row.kind === "card" ? (row.findings ?? []).map((finding) => finding.detail) : "error"];
+    });
+    expect(live).toEqual([
+      [1501, ["第 5 次读卡，上次 09:20:00"]],
+      [1502, []],
+      [1503, ["第 6 次读卡，上次 09:33:20"]],
+      [1504, "error"],
+      [1505, ["第 2 次读卡，上次 09:33:21"]],
+    ]);
+    expect([list.total, list.readouts, list.errors]).toEqual([1505, 1474, 31]);
   });
 
   it("takes card numbers of any form, and finds a card read again among them", async () => {

@@ -1,0 +1,78 @@
+/**
+ * Reading records of the journal back by position for the readout list: positions close together share one
+ * read, and the time of a duplicate's last read comes from that read's own record.
+ */
+import type { Journal } from "../journal/journal.js";
+import {
+  type JournalBytesEntry,
+  type JournalEntry,
+  type JournalRecord,
+  parseRecord,
+} from "../journal/journal_record.js";
+import { reportUnhandledFailure } from "../platform/unhandled.js";
+import type { PriorRead } from "../readouts/readout_index.js";
+import type { PriorReads } from "../shared/readout_findings.js";
+
+/** Records read back at once; positions closer than this share one read. */
+const sharedReadGap = 512;
+
+/** The record of an entry; null (reported) when its line cannot be parsed. */
+export function recordOf(entry: JournalEntry | JournalBytesEntry): JournalRecord | null {
+  try {
+    if ("bytes" in entry) return parseRecord(entry.bytes.toString("utf8"));
+    return entry.record ?? parseRecord(entry.line);
+  } catch (error) {
+    reportUnhandledFailure(error, `readout list: record ${entry.seq}`);
+    return null;
+  }
+}
+
+/** A read's prior reads for its row, with the time of the last of them. */
+export function priorReads(prior: PriorRead | null, times: ReadonlyMap<number, number>): PriorReads | null {
+  if (prior === null) return null;
+  const lastAt = times.get(prior.previous);
+  if (lastAt === undefined) throw new Error(`record ${prior.previous + 1} cannot be read back`);
+  return { count: prior.count, lastAt };
+}
+
+export interface Run {
+  readonly positions: readonly number[];
+}
+
+/** Ascending positions in runs that one read of the journal serves. */
+export function runsOf(positions: readonly number[]): Run[] {
+  const runs: Run[] = [];
+  let current: number[] = [];
+  for (const position of positions) {
+    const last = current[current.length - 1];
+    if (last !== undefined && position - last > sharedReadGap) {
+      runs.push({ positions: current });
+      current = [];
+    }
+    current.push(position);
+  }
+  if (current.length > 0) runs.push({ positions: current });
+  return runs;
+}
+
+/** When the records at `positions` were read, from the journal. */
+export async function readTimes(
+  journal: Journal,
+  positions: readonly number[],
+): Promise<Map<number, number>> {
+  const times = new Map<number, number>();
+  if (positions.length === 0) return times;
+  for (const run of runsOf([...new Set(positions)].sort((a, b) => a - b))) {
+    let next = 0;
+    reading: for await (const batch of journal.read(run.positions[0]!)) {
+      for (const entry of batch) {
+        const position = entry.seq - 1;
+        if (position !== run.positions[next]) continue;
+        const record = recordOf(entry);
+        if (record !== null) times.set(position, record.timestamp);
+        if (++next === run.positions.length) break reading;
+      }
+    }
+  }
+  return times;
+}
