@@ -24,6 +24,7 @@ import { SparseSeqIndex } from "./sparse_seq_index.js";
 const defaultMaxKeptRecords = 20_000;
 /** How often a flush also checks that the file is still the journal; records since the last check are kept. */
 const fileCheckIntervalMs = 250;
+const newline = 0x0a;
 const defaultRetryMs = 1000;
 
 /** Holds the state the journal's parts share; opening and the public API build on it. */
@@ -176,7 +177,16 @@ export abstract class JournalWriting {
   protected async _writeEntries(entries: readonly JournalEntry[], checkFile = false): Promise<void> {
     const file = this._file;
     if (file === undefined) throw new JournalGoneError();
-    const bytes = Buffer.from(entries.map((entry) => `${entry.line}\n`).join(""), "utf8");
+    // Each line encoded once, straight into the bytes written: no joined text, no second measuring.
+    const lengths = entries.map((entry) => Buffer.byteLength(entry.line));
+    let total = entries.length;
+    for (const length of lengths) total += length;
+    const bytes = Buffer.allocUnsafe(total);
+    let at = 0;
+    entries.forEach((entry, i) => {
+      at += bytes.write(entry.line, at, lengths[i]!, "utf8");
+      bytes[at++] = newline;
+    });
     await this._writeAll(file, bytes);
     // Checking the file costs two more round trips on the thread pool: done beside the flush, and not at
     // every flush; the records flushed in between are kept until the next check finds the file in place.
@@ -195,10 +205,10 @@ export abstract class JournalWriting {
       }
     }
     let offset = this._durableSize;
-    for (const entry of entries) {
+    entries.forEach((entry, i) => {
       this._index.note(entry.seq, offset);
-      offset += Buffer.byteLength(entry.line) + 1;
-    }
+      offset += lengths[i]! + 1;
+    });
     this._firstSeq ??= entries[0]?.seq;
     this._durableSize += bytes.length;
     this._durableSeq = entries[entries.length - 1]?.seq ?? this._durableSeq;

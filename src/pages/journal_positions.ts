@@ -68,11 +68,27 @@ export async function readTimes(
       for (const entry of batch) {
         const position = entry.seq - 1;
         if (position !== run.positions[next]) continue;
-        const record = recordOf(entry);
-        if (record !== null) times.set(position, record.timestamp);
+        const timestamp = timestampOf(entry);
+        if (timestamp !== undefined) times.set(position, timestamp);
         if (++next === run.positions.length) break reading;
       }
     }
   }
   return times;
+}
+
+const leadingTimestamp = /^\{"type":"card_data",[^{]*?"timestamp":(\d+),/;
+
+/**
+ * A clean read's time. Its line may fail to parse further on (damage the check of the whole file has yet to
+ * find): the index took the time from the line's opening then, and so does this.
+ */
+function timestampOf(entry: JournalEntry): number | undefined {
+  if (entry.record !== undefined) return entry.record.timestamp;
+  try {
+    return parseRecord(entry.line).timestamp;
+  } catch {
+    const match = leadingTimestamp.exec(entry.line);
+    return match === null ? undefined : Number(match[1]);
+  }
 }

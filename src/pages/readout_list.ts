@@ -29,8 +29,9 @@ import { assessReadout } from "../event/assessment.js";
 import type { EventData } from "../event/event_data.js";
 import { EventImports } from "../event/event_imports.js";
 import { LegBests } from "../event/leg_bests.js";
-import { priorReads, readTimes, recordOf, runsOf } from "./journal_positions.js";
+import { priorReads, recordOf, runsOf } from "./journal_positions.js";
 import { RecentRows } from "./recent_rows.js";
+import { RecordTimes } from "./record_times.js";
 
 export interface ReadoutListOptions {
   /** The receive log's clock setting: rows show "15:45:07" instead of "3:45:07 PM". */
@@ -41,8 +42,6 @@ export interface ReadoutListOptions {
 
 /** Bytes of each read while the journal is read through. */
 const throughReadBytes = 256 * 1024;
-/** While the read before a readout just taken cannot be read back, it is tried again this often. */
-const retryReadMs = 1000;
 
 export class ReadoutList implements ReadoutSource {
   private _journalId: string;
@@ -50,6 +49,7 @@ export class ReadoutList implements ReadoutSource {
   private _revision = 0;
   private readonly _index: ReadoutIndex;
   private readonly _recent = new RecentRows();
+  private readonly _times: RecordTimes;
   /** Readouts just taken, in order, not indexed yet (see `_takeLive`). */
   private readonly _liveQueue: (JournalEntry | JournalBytesEntry)[] = [];
   private _liveTaking = false;
@@ -83,6 +83,7 @@ export class ReadoutList implements ReadoutSource {
     this._use24Hour = options.alwaysUse24HourFormat ?? false;
     this._checks = options.checks ?? true;
     this._index = new ReadoutIndex({ checks: this._checks });
+    this._times = new RecordTimes(_journal);
   }
 
   get journalId(): string {
@@ -175,8 +176,7 @@ export class ReadoutList implements ReadoutSource {
         break;
       }
     }
-    const times = await readTimes(
-      this._journal,
+    const times = await this._times.of(
       picked.flatMap(({ prior }) => (prior === null ? [] : [prior.previous])),
     );
     if (this._generation !== generation) return null;
@@ -303,7 +303,7 @@ export class ReadoutList implements ReadoutSource {
       if (entry === undefined || this._journal.id !== journal) return null;
       const position = record - 1;
       const prior = position < this._index.count ? this._index.prior(position) : null;
-      const times = await readTimes(this._journal, prior === null ? [] : [prior.previous]);
+      const times = await this._times.of(prior === null ? [] : [prior.previous]);
       if (this._journal.id !== journal) return null;
       return readoutDetails(parseRecord(entry.line), priorReads(prior, times), {
         station: this._journal.stationId,
@@ -333,6 +333,7 @@ export class ReadoutList implements ReadoutSource {
     this._drops++;
     this._index.clear();
     this._recent.clear();
+    this._times.clear();
     this._liveQueue.length = 0;
     this._legBests = new LegBests();
     // A new journal is followed from its first record: whatever it holds is history to the views.
@@ -366,11 +367,16 @@ export class ReadoutList implements ReadoutSource {
           const record = entry.seq - 1 < this._index.count ? null : recordOf(entry);
           const previous = record === null ? -1 : this._index.lastReadBefore(record);
           let times: ReadonlyMap<number, number> | undefined;
-          if (previous >= 0) {
+          const kept = previous >= 0 ? this._times.kept(previous) : undefined;
+          if (kept !== undefined) times = new Map([[previous, kept]]);
+          else if (previous >= 0) {
             if (added > 0) this._changed();
             added = 0;
             const generation = this._generation;
-            times = await this._timesOfRetried([previous], generation);
+            times = await this._times.found(
+              [previous],
+              () => this._generation === generation && !this._stopped,
+            );
             // A new journal began meanwhile: its own records are queued now.
             if (times === undefined) continue;
           }
@@ -406,31 +412,9 @@ export class ReadoutList implements ReadoutSource {
       this._nextLegBests?.observe(assessment);
     }
     if (this._loadedCount !== null) {
+      if (record?.type === "card_data") this._times.add(position, record.timestamp);
       const prior = priorReads(this._index.prior(position), times ?? new Map());
       this._recent.add(position, this._rowTextOf(record, entry.seq, prior, event));
-    }
-  }
-
-  /** As `readTimes`, tried again while the journal cannot be read; undefined once its rows were dropped. */
-  private async _timesOfRetried(
-    positions: readonly number[],
-    generation: number,
-  ): Promise<ReadonlyMap<number, number> | undefined> {
-    for (;;) {
-      if (this._generation !== generation || this._stopped) return undefined;
-      try {
-        const times = await readTimes(this._journal, positions);
-        if (this._generation !== generation) return undefined;
-        if (positions.every((position) => times.has(position))) {
-          this._readFailing = false;
-          return times;
-        }
-        throw new Error(`record ${positions[0]! + 1} cannot be read back`);
-      } catch (error) {
-        if (!this._readFailing) reportUnhandledFailure(error, "readout list: the read before a duplicate");
-        this._readFailing = true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, retryReadMs));
     }
   }
 
