@@ -33,7 +33,7 @@ const sizes = (process.env.BENCH_SIZES ?? "0,100000,1000000").split(",").map(Num
 const stepTimeoutMs = 180_000;
 const settleMs = 1500;
 /** After the joining view: start-up's work in the background (the journal's whole check) is over by then. */
-const restMs = Number(process.env.BENCH_REST_MS ?? 15_000);
+const restMs = Number(process.env.BENCH_REST_MS ?? 25_000);
 const simBaud = 921600;
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -284,7 +284,7 @@ try {
       "from spawn of node scripts/run.js; serving: a LAN client welcomed on the service started from the view; " +
       "reading: that client's first new readout after connecting the simulated station; × new: against the " +
       "new journal's figure in the same run (targets: start-up ≤ 1.2, RSS ≤ 1.3); settled: 1.5 s after the " +
-      "station stopped, while a big journal's whole check may still run; at rest: 15 s after the joining view",
+      "station stopped, while a big journal's whole check may still run; at rest: 25 s after the joining view",
   });
 } finally {
   rmSync(benchRoot, { recursive: true, force: true });
