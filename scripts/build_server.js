@@ -37,7 +37,8 @@ export async function buildServer() {
   const { build } = await import("esbuild");
   const result = await build({
     absWorkingDir: projectRoot,
-    entryPoints: { main: "src/main.ts" },
+    // The check after start-up runs in a worker thread: its script is an entry of its own.
+    entryPoints: { main: "src/main.ts", prefix_check_worker: "src/journal/prefix_check_worker.ts" },
     bundle: true,
     platform: "node",
     format: "esm",

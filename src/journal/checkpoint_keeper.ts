@@ -7,6 +7,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { releaseMemoryAfterJob } from "../platform/heap_release.js";
+import { checkPrefixInThread } from "./prefix_check_thread.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import {
   type CheckpointState,
@@ -29,6 +30,8 @@ export interface CheckpointHost {
   /** The check after start-up is done; what it found about the bytes start-up did not check. */
   prefixChecked(result: PrefixCheck, at: JournalPlace, end: number): Promise<void>;
   open(file: string, flags: string): Promise<FileHandle>;
+  /** The check after start-up runs in a worker thread, which opens the journal itself (not through `open`). */
+  readonly checkOffThread: boolean;
 }
 
 export interface CheckpointKeeperOptions {
@@ -51,6 +54,7 @@ export class CheckpointKeeper {
   /** The bytes that start-up took from the checkpoint, still to be checked. */
   private _unchecked: { readonly end: number; readonly lastSeq: number } | undefined;
   private _closed = false;
+  private readonly _stopCheck = new AbortController();
   /** No checkpoint is written while bytes that no checkpoint vouched for are still being checked. */
   private _holdWrites = false;
 
@@ -114,6 +118,7 @@ export class CheckpointKeeper {
   /** Stops the check, waits for a write under way, and writes the last checkpoint. */
   async close(): Promise<void> {
     this._closed = true;
+    this._stopCheck.abort();
     await this._check;
     await this._writing;
     if (this._holdWrites) return;
@@ -153,23 +158,24 @@ export class CheckpointKeeper {
     readonly lastSeq: number;
     readonly place: JournalPlace;
   }): Promise<void> {
-    let file: FileHandle;
-    try {
-      file = await this._host.open(this._journalPath, "r");
-    } catch (error) {
-      logDiagnostic(`Journal: the check after start-up cannot read the journal (${String(error)})`);
-      return;
+    let result: PrefixCheck | undefined;
+    if (this._host.checkOffThread) {
+      try {
+        result = await checkPrefixInThread(
+          {
+            path: this._journalPath,
+            end: unchecked.end,
+            journal: unchecked.place.journal,
+            lastSeq: unchecked.lastSeq,
+          },
+          this._stopCheck.signal,
+        );
+      } catch (error) {
+        logDiagnostic(`Journal: the check after start-up runs on the app's own thread (${String(error)})`);
+      }
     }
-    let result: PrefixCheck;
-    try {
-      result = await checkPrefix(file, unchecked.end, {
-        journal: unchecked.place.journal,
-        lastSeq: unchecked.lastSeq,
-        stop: () => this._closed,
-      });
-    } finally {
-      await file.close().catch(() => undefined);
-    }
+    result ??= await this._checkHere(unchecked);
+    if (result === undefined) return;
     if (result.kind === "stopped") return;
     await this._host.prefixChecked(result, unchecked.place, unchecked.end);
     this._unchecked = undefined;
@@ -177,6 +183,30 @@ export class CheckpointKeeper {
     // With the index made from the file itself.
     if (result.kind === "sound") this.grew(true);
     releaseMemoryAfterJob();
+  }
+
+  /** The check on this thread; undefined when the journal cannot be read. */
+  private async _checkHere(unchecked: {
+    readonly end: number;
+    readonly lastSeq: number;
+    readonly place: JournalPlace;
+  }): Promise<PrefixCheck | undefined> {
+    let file: FileHandle;
+    try {
+      file = await this._host.open(this._journalPath, "r");
+    } catch (error) {
+      logDiagnostic(`Journal: the check after start-up cannot read the journal (${String(error)})`);
+      return undefined;
+    }
+    try {
+      return await checkPrefix(file, unchecked.end, {
+        journal: unchecked.place.journal,
+        lastSeq: unchecked.lastSeq,
+        stop: () => this._closed,
+      });
+    } finally {
+      await file.close().catch(() => undefined);
+    }
   }
 }
 

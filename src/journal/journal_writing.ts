@@ -89,6 +89,8 @@ export abstract class JournalWriting {
         onDisk: () => this._onDisk(),
         prefixChecked: (result, at, end) => this._prefixChecked(result, at, end),
         open: (file, flags) => this._open(file, flags),
+        // Handles that fail on purpose are this thread's: their journal is checked here.
+        checkOffThread: _options.openFile === undefined,
       },
     );
   }

@@ -218,6 +218,8 @@ describe("the checkpoint beside the journal", () => {
       expect(setAside.startsWith(`${lines.join("\n")}\n`)).toBe(true);
       expect(journal.status.notice).toEqual({ kind: "damagedSetAside", lineNumber: 6, setAsideAs: aside[0] });
       expect(logs.join("\n")).toContain("journal line 6 is damaged");
+      // The check ran in its worker thread, not on the app's.
+      expect(logs.join("\n")).not.toContain("runs on the app's own thread");
       journal.append(readoutMessage(1202));
       await journal.flushed();
       const fresh = await journalLines(dir);

@@ -247,9 +247,12 @@ describe("readout frames on the screen session", () => {
     journal.append(cardMessage(0x51a));
     journal.append(cardMessage(0x500));
     await journal.flushed();
-    await view.until(() => view.list.matches === expected.length + 1, "the new match counted");
+    // Both are further reads of their cards: each is listed once its card's last read time is read back.
+    await view.until(
+      () => view.list.matches === expected.length + 1 && view.list.total === 3002,
+      "the new match counted",
+    );
     expect(view.list.rowAt(expected.length)?.seq).toBe(3001);
-    expect(view.list.total).toBe(3002);
   });
 
   it("starts every view afresh when a new journal starts", async () => {

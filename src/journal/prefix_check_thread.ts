@@ -1,0 +1,71 @@
+/**
+ * Runs the check after start-up (checkPrefix) in a worker thread and gives its result as checkPrefix would.
+ * The worker is this module's sibling: `prefix_check_worker.js` in the bundle, the `.ts` source (through tsx)
+ * when the app runs from its sources.
+ */
+import { Worker } from "node:worker_threads";
+import type { PrefixCheck } from "./journal_checkpoint.js";
+import { SparseSeqIndex } from "./sparse_seq_index.js";
+
+export interface PrefixCheckTask {
+  readonly path: string;
+  readonly end: number;
+  readonly journal: string;
+  readonly lastSeq: number;
+}
+
+/** What the worker posts: the index as its entries, which a message can carry. */
+export type PrefixCheckAnswer =
+  | {
+      readonly kind: "sound";
+      readonly entries: readonly (readonly [number, number])[];
+      readonly firstSeq: number | undefined;
+    }
+  | Exclude<PrefixCheck, { readonly kind: "sound" }>;
+
+/** The worker's young generation: it reads in small runs and keeps little, so a small one does. */
+const workerYoungGenerationMb = 4;
+
+/** Rejects when no worker can run the check (the caller runs it on its own thread then). */
+export function checkPrefixInThread(task: PrefixCheckTask, stop: AbortSignal): Promise<PrefixCheck> {
+  const fromSources = import.meta.url.endsWith(".ts");
+  const script = new URL(
+    fromSources ? "./prefix_check_worker.ts" : "./prefix_check_worker.js",
+    import.meta.url,
+  );
+  // From the sources (tests, benchmarks) the worker loads its TypeScript through tsx, a development tool.
+  const source = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(script.href)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const options = {
+      workerData: task,
+      resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb },
+    };
+    const worker = fromSources ? new Worker(source, { ...options, eval: true }) : new Worker(script, options);
+    const stopped = (): void => {
+      settle(() => resolve({ kind: "stopped" }));
+      void worker.terminate();
+    };
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      stop.removeEventListener("abort", stopped);
+      done();
+    };
+    if (stop.aborted) stopped();
+    else stop.addEventListener("abort", stopped);
+    worker.once("message", (answer: PrefixCheckAnswer) =>
+      settle(() =>
+        resolve(
+          answer.kind === "sound"
+            ? { kind: "sound", index: SparseSeqIndex.of(answer.entries), firstSeq: answer.firstSeq }
+            : answer,
+        ),
+      ),
+    );
+    worker.once("error", (error) => settle(() => reject(error)));
+    worker.once("exit", (code) =>
+      settle(() => reject(new Error(`the check's worker ended (${code}) without a result`))),
+    );
+  });
+}
