@@ -42,6 +42,8 @@ export function checkPrefixInThread(task: PrefixCheckTask, stop: AbortSignal): P
       resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb },
     };
     const worker = fromSources ? new Worker(source, { ...options, eval: true }) : new Worker(script, options);
+    // A check under way does not keep the app from ending; the next start checks again.
+    worker.unref();
     const stopped = (): void => {
       settle(() => resolve({ kind: "stopped" }));
       void worker.terminate();
