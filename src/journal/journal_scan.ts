@@ -12,7 +12,8 @@ import { RunBuffers } from "./run_buffers.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
 import { parseHeader, recordSeq, recordShapeSeqIn } from "./journal_validation.js";
 
-// Small reads: the check after start-up shares the app's thread with the readout list's first read.
+// Small reads: a scan on the app's thread (at start-up, or the check after it when no worker runs it) holds
+// the thread for one read's lines at a time, beside the readout list's first read.
 const scanReadBytes = 64 * 1024;
 const newline = 0x0a;
 

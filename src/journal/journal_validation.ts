@@ -1,5 +1,4 @@
 /** What counts as a well-formed header and record line. */
-import { isUtf8 } from "node:buffer";
 import { isJsonValue } from "./json_syntax.js";
 import {
   type JournalHeader,
@@ -70,17 +69,10 @@ const recordStarts = ['{"type":"card_data","deviceName":"', '{"type":"card_data_
 );
 
 /**
- * The seq of a line that has a record's shape: a readout message's opening, well-formed JSON in UTF-8, and
- * `,"seq":N}` at its end. Checked on the bytes, for reading a whole journal quickly; `recordSeq` is the exact
- * check.
- */
-export function recordShapeSeq(line: Buffer): number | undefined {
-  return isUtf8(line) ? recordShapeSeqIn(line, 0, line.length) : undefined;
-}
-
-/**
- * As `recordShapeSeq`, for the line from `start` up to `end` (exclusive) of `bytes` whose UTF-8 the caller has
- * checked: a whole run of lines is checked at once, since no line break lies inside a character.
+ * The seq of the line from `start` up to `end` (exclusive) of `bytes` when it has a record's shape: a readout
+ * message's opening, well-formed JSON, and `,"seq":N}` at its end. Checked on the bytes, for reading a whole
+ * journal quickly; `recordSeq` is the exact check. The caller checks UTF-8, for a whole run of lines at once
+ * (no line break lies inside a character).
  */
 export function recordShapeSeqIn(bytes: Uint8Array, start: number, end: number): number | undefined {
   // Byte loops rather than views and closures: this runs for every line of a journal of millions.

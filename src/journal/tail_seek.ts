@@ -5,7 +5,7 @@
  * starts where it would have otherwise. The read that follows checks every seq, so a wrong guess cannot skip.
  */
 import type { FileHandle } from "node:fs/promises";
-import { seqAtEnd } from "./journal_record.js";
+import { seqOfLine } from "./journal_record.js";
 
 const blockBytes = 64 * 1024;
 const newline = 0x0a;
@@ -33,7 +33,7 @@ export async function offsetFromEnd(
       at >= 0;
       at = bytes.lastIndexOf(newline, lineEnd - 1)
     ) {
-      const found = seqAtEnd(bytes.subarray(at + 1, lineEnd));
+      const found = seqOfLine(bytes, at + 1, lineEnd);
       if (found !== undefined && found <= seq) return found === seq ? start + at + 1 : undefined;
       lineEnd = at;
     }

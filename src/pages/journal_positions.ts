@@ -35,12 +35,12 @@ export function priorReads(prior: PriorRead | null, times: ReadonlyMap<number, n
   return { count: prior.count, lastAt };
 }
 
-export interface Run {
+interface Run {
   readonly positions: readonly number[];
 }
 
 /** Ascending positions in runs that one read of the journal serves. */
-export function runsOf(positions: readonly number[]): Run[] {
+function runsOf(positions: readonly number[]): Run[] {
   const runs: Run[] = [];
   let current: number[] = [];
   for (const position of positions) {
@@ -55,24 +55,39 @@ export function runsOf(positions: readonly number[]): Run[] {
   return runs;
 }
 
+/**
+ * The records at ascending `positions`, read back in runs. Fewer when the file ends before one of them: told
+ * but not readable any more (the journal was set aside).
+ */
+export async function* entriesAt(
+  journal: Journal,
+  positions: readonly number[],
+): AsyncGenerator<JournalEntry> {
+  for (const run of runsOf(positions)) {
+    let next = 0;
+    reading: for await (const batch of journal.read(run.positions[0]!)) {
+      for (const entry of batch) {
+        if (entry.seq - 1 !== run.positions[next]) continue;
+        yield entry;
+        if (++next === run.positions.length) break reading;
+      }
+    }
+    if (next < run.positions.length) return;
+  }
+}
+
 /** When the records at `positions` were read, from the journal. */
 export async function readTimes(
   journal: Journal,
   positions: readonly number[],
 ): Promise<Map<number, number>> {
   const times = new Map<number, number>();
-  if (positions.length === 0) return times;
-  for (const run of runsOf([...new Set(positions)].sort((a, b) => a - b))) {
-    let next = 0;
-    reading: for await (const batch of journal.read(run.positions[0]!)) {
-      for (const entry of batch) {
-        const position = entry.seq - 1;
-        if (position !== run.positions[next]) continue;
-        const timestamp = timestampOf(entry);
-        if (timestamp !== undefined) times.set(position, timestamp);
-        if (++next === run.positions.length) break reading;
-      }
-    }
+  for await (const entry of entriesAt(
+    journal,
+    [...new Set(positions)].sort((a, b) => a - b),
+  )) {
+    const timestamp = timestampOf(entry);
+    if (timestamp !== undefined) times.set(entry.seq - 1, timestamp);
   }
   return times;
 }

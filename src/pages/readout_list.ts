@@ -29,7 +29,7 @@ import { assessReadout } from "../event/assessment.js";
 import type { EventData } from "../event/event_data.js";
 import { EventImports } from "../event/event_imports.js";
 import { LegBests } from "../event/leg_bests.js";
-import { priorReads, recordOf, runsOf } from "./journal_positions.js";
+import { entriesAt, priorReads, recordOf } from "./journal_positions.js";
 import { RecentRows } from "./recent_rows.js";
 import { RecordTimes } from "./record_times.js";
 
@@ -157,25 +157,16 @@ export class ReadoutList implements ReadoutSource {
     const picked: { readonly entry: JournalEntry; readonly prior: PriorRead | null }[] = [];
     let provisional = false;
     const event = EventImports.instance.current;
-    for (const run of runsOf(positions)) {
-      let next = 0;
-      reading: for await (const batch of this._journal.read(run.positions[0]!)) {
-        if (this._generation !== generation) return null;
-        for (const entry of batch) {
-          const position = entry.seq - 1;
-          if (position !== run.positions[next]) continue;
-          const indexed = position < this._index.count;
-          if (!indexed) provisional = true;
-          picked.push({ entry, prior: indexed ? this._index.prior(position) : null });
-          if (++next === run.positions.length) break reading;
-        }
-      }
-      if (next < run.positions.length) {
-        // Told but not readable any more (the journal was set aside): the page ends where the file did.
-        if (this._generation !== generation || this._journal.id !== journal) return null;
-        break;
-      }
+    for await (const entry of entriesAt(this._journal, positions)) {
+      if (this._generation !== generation) return null;
+      const position = entry.seq - 1;
+      const indexed = position < this._index.count;
+      if (!indexed) provisional = true;
+      picked.push({ entry, prior: indexed ? this._index.prior(position) : null });
     }
+    // Fewer than asked: the page ends where the file did, unless the journal changed meanwhile.
+    if (picked.length < positions.length && (this._generation !== generation || this._journal.id !== journal))
+      return null;
     const times = await this._times.of(
       picked.flatMap(({ prior }) => (prior === null ? [] : [prior.previous])),
     );

@@ -50,7 +50,8 @@ class LastReads {
     }
   }
 
-  set(key: number, position: number): void {
+  /** Makes `position` the last read of the card with `key`; gives the one it replaces, or -1. */
+  swap(key: number, position: number): number {
     if (this._used + 1 > this._slots.length * this._maxLoad) this._rehash(this._slots.length * 2);
     const slots = this._slots;
     const size = slots.length;
@@ -59,11 +60,11 @@ class LastReads {
       if (slot === 0) {
         slots[at] = position + 1;
         this._used++;
-        return;
+        return -1;
       }
       if (this._keyAt(slot - 1) === key) {
         slots[at] = position + 1;
-        return;
+        return slot - 1;
       }
     }
   }
@@ -219,10 +220,9 @@ export class ReadoutIndex {
     this._readouts++;
     const position = this._place(isCardRead | hasCard, card);
     if (this._checks) {
-      const key = this._keyAt(position);
-      const previous = this._lastReads.get(key);
+      // One look along the table finds the card's last read and puts this one in its place.
+      const previous = this._lastReads.swap(this._keyAt(position), position);
       if (previous >= 0) this._repeats.add(position, previous, this._priorCount(previous) + 1);
-      this._lastReads.set(key, position);
     }
     return position;
   }

@@ -138,14 +138,19 @@ describe("the readout list", () => {
     ]);
   });
 
-  it("has every record once when readouts come in while it reads the journal", async () => {
+  /** A journal of 3,000 readouts and a list that has begun to read it through. */
+  async function readingThrough(): Promise<{ journal: Journal; list: ReadoutList; started: Promise<void> }> {
     const journal = await openJournal();
     await appendAll(
       journal,
       Array.from({ length: 3000 }, (_, i) => cardMessage(i)),
     );
     const list = follow(journal);
-    const started = list.start();
+    return { journal, list, started: list.start() };
+  }
+
+  it("has every record once when readouts come in while it reads the journal", async () => {
+    const { journal, list, started } = await readingThrough();
     // Appended while the first read streams the file: some are read, the rest come as events.
     for (let i = 3000; i < 3100; i++) journal.append(cardMessage(i));
     await started;
@@ -155,13 +160,7 @@ describe("the readout list", () => {
   });
 
   it("starts afresh with a journal begun while it reads the old one through", async () => {
-    const journal = await openJournal();
-    await appendAll(
-      journal,
-      Array.from({ length: 3000 }, (_, i) => cardMessage(i)),
-    );
-    const list = follow(journal);
-    const started = list.start();
+    const { journal, list, started } = await readingThrough();
     await journal.startNew();
     journal.append(cardMessage(0x77));
     await journal.flushed();
