@@ -6,7 +6,7 @@
  */
 import type { FileHandle } from "node:fs/promises";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
-import { releaseMemoryAfterJob } from "../platform/heap_release.js";
+import { holdYoungGeneration, releaseMemoryAfterJob } from "../platform/heap_release.js";
 import { checkPrefixInThread } from "./prefix_check_thread.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import {
@@ -198,6 +198,7 @@ export class CheckpointKeeper {
       logDiagnostic(`Journal: the check after start-up cannot read the journal (${String(error)})`);
       return undefined;
     }
+    const endYoungHold = holdYoungGeneration();
     try {
       return await checkPrefix(file, unchecked.end, {
         journal: unchecked.place.journal,
@@ -205,6 +206,7 @@ export class CheckpointKeeper {
         stop: () => this._closed,
       });
     } finally {
+      endYoungHold();
       await file.close().catch(() => undefined);
     }
   }

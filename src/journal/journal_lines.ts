@@ -105,31 +105,47 @@ export async function* readLineRuns(
 ): AsyncGenerator<LineRun> {
   let carried: Buffer = Buffer.alloc(0);
   let position = start;
+  /** The buffer last read into; the reader's own use of it ends once its part line is copied on. */
   let held: Buffer | undefined;
+  /** The next read, started before the run it follows is given on: the disk works while the taker does. */
+  let pending: { readonly buffer: Buffer; readonly bytesRead: Promise<number> } | undefined;
+  const readNext = (): void => {
+    const room = Math.max(readBytes, carried.length);
+    // A line longer than a read doubles the buffer, rather than growing it a read at a time.
+    const buffer =
+      buffers !== undefined && carried.length + room <= buffers.size
+        ? buffers.take()
+        : Buffer.allocUnsafe(carried.length + room);
+    carried.copy(buffer);
+    carried = buffer.subarray(0, carried.length);
+    if (held !== undefined) buffers?.release(held);
+    held = buffer;
+    const bytesRead = file
+      .read(buffer, carried.length, Math.min(room, end - position), position)
+      .then((result) => result.bytesRead);
+    // Awaited in turn, or at the end should the taker stop first.
+    bytesRead.catch(() => undefined);
+    pending = { buffer, bytesRead };
+  };
   try {
-    while (position < end) {
-      const room = Math.max(readBytes, carried.length);
-      // A line longer than a read doubles the buffer, rather than growing it a read at a time.
-      const buffer =
-        buffers !== undefined && carried.length + room <= buffers.size
-          ? buffers.take()
-          : Buffer.allocUnsafe(carried.length + room);
-      carried.copy(buffer);
-      carried = buffer.subarray(0, carried.length);
-      if (held !== undefined) buffers?.release(held);
-      held = buffer;
-      const { bytesRead } = await file.read(buffer, carried.length, Math.min(room, end - position), position);
+    if (position < end) readNext();
+    while (pending !== undefined) {
+      const { buffer } = pending;
+      const bytesRead = await pending.bytesRead;
+      pending = undefined;
       if (bytesRead === 0) break;
       position += bytesRead;
       const filled = carried.length + bytesRead;
       const lastBreak = buffer.lastIndexOf(newline, filled - 1);
       if (lastBreak < 0) {
         carried = buffer.subarray(0, filled);
+        if (position < end) readNext();
         continue;
       }
       carried = buffer.subarray(lastBreak + 1, filled);
       const bytes = buffer.subarray(0, lastBreak + 1);
       buffers?.hold(bytes);
+      if (position < end) readNext();
       yield { bytes, terminated: true };
     }
     if (carried.length > 0) {
@@ -137,6 +153,8 @@ export async function* readLineRuns(
       yield { bytes: carried, terminated: false };
     }
   } finally {
+    // A read still under way writes into its buffer: the buffer is free only once it is over.
+    if (pending !== undefined) await pending.bytesRead.catch(() => undefined);
     if (held !== undefined) buffers?.release(held);
   }
 }

@@ -28,14 +28,19 @@ class Checker {
     this._end = end;
   }
 
+  // The loops keep their place in a local and store it once: a field written at every byte costs the scan
+  // about half its speed.
   skipSpace(): number {
     const bytes = this._bytes;
-    while (this.at < this._end) {
-      const c = bytes[this.at]!;
+    const end = this._end;
+    let at = this.at;
+    while (at < end) {
+      const c = bytes[at]!;
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
-      this.at++;
+      at++;
     }
-    return this.at;
+    this.at = at;
+    return at;
   }
 
   value(depth: number): boolean {
@@ -98,29 +103,31 @@ class Checker {
 
   private _string(): boolean {
     const bytes = this._bytes;
-    this.at++;
-    while (this.at < this._end) {
-      const c = bytes[this.at]!;
+    const end = this._end;
+    let at = this.at + 1;
+    while (at < end) {
+      const c = bytes[at]!;
       if (c === quote) {
-        this.at++;
+        this.at = at + 1;
         return true;
       }
       if (c < 0x20) return false;
       if (c === backslash) {
-        if (this.at + 1 >= this._end) return false;
-        const next = bytes[this.at + 1];
+        if (at + 1 >= end) return false;
+        const next = bytes[at + 1]!;
         if (next === 0x75) {
-          if (this.at + 6 > this._end) return false;
-          for (let i = 2; i < 6; i++) if (!isHexDigit(bytes[this.at + i])) return false;
-          this.at += 6;
+          if (at + 6 > end) return false;
+          for (let i = 2; i < 6; i++) if (!isHexDigit(bytes[at + i])) return false;
+          at += 6;
           continue;
         }
-        if (next === undefined || !escapable.has(next)) return false;
-        this.at += 2;
+        if (!escapable.has(next)) return false;
+        at += 2;
         continue;
       }
-      this.at++;
+      at++;
     }
+    this.at = at;
     return false;
   }
 
@@ -144,9 +151,13 @@ class Checker {
   }
 
   private _digits(): boolean {
+    const bytes = this._bytes;
+    const end = this._end;
     const begin = this.at;
-    while (this.at < this._end && bytes09(this._bytes[this.at]!)) this.at++;
-    return this.at > begin;
+    let at = begin;
+    while (at < end && bytes09(bytes[at]!)) at++;
+    this.at = at;
+    return at > begin;
   }
 
   private _word(word: string): boolean {

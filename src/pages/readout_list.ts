@@ -14,7 +14,7 @@ import {
   type JournalRecord,
   parseRecord,
 } from "../journal/journal_record.js";
-import { releaseMemoryAfterJob } from "../platform/heap_release.js";
+import { holdYoungGeneration, releaseMemoryAfterJob } from "../platform/heap_release.js";
 import type { ReadoutRowsAnswer, ReadoutSource } from "../platform/screen/readout_frames.js";
 import { reportUnhandledFailure, runDetached } from "../platform/unhandled.js";
 import type { CardSearch } from "../shared/card_search.js";
@@ -61,6 +61,8 @@ export class ReadoutList implements ReadoutSource {
   private _readFailing = false;
   /** Ends a `start` still loading when the list is stopped. */
   private _endLoading: (() => void) | undefined;
+  /** Ends the young generation's hold taken for the first read through the journal. */
+  private _endYoungHold: () => void = () => undefined;
   private _stopped = false;
   private _loadedCount: number | null = null;
   private _loadedWaiters: (() => void)[] = [];
@@ -188,6 +190,7 @@ export class ReadoutList implements ReadoutSource {
   start(): Promise<void> {
     if (this._started || this._stopped) return Promise.resolve();
     this._started = true;
+    this._endYoungHold = holdYoungGeneration();
     // Names and course results are derived from the imports: views read their rows again, best legs anew.
     this._stopImports = EventImports.instance.onChange(() => {
       this._revision++;
@@ -278,6 +281,7 @@ export class ReadoutList implements ReadoutSource {
 
   async stop(): Promise<void> {
     this._stopped = true;
+    this._endYoungHold();
     this._stopImports?.();
     this._listeners.clear();
     this._endLoading?.();
@@ -315,6 +319,7 @@ export class ReadoutList implements ReadoutSource {
     this._revision++;
     for (const waiter of this._loadedWaiters.splice(0)) waiter();
     this._changed();
+    this._endYoungHold();
     releaseMemoryAfterJob();
   }
 

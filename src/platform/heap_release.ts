@@ -51,3 +51,31 @@ export function releaseMemoryAfterJob(): void {
     collect();
   }, quietAfterMs).unref();
 }
+
+/** V8's own factor, restored once no job holds the young generation. */
+const defaultGrowthFactor = 2;
+let holders = 0;
+
+function setGrowthFactor(factor: number): void {
+  try {
+    setFlagsFromString(`--semi-space-growth-factor=${factor}`);
+  } catch {
+    // Without it the young generation simply grows as V8 sees fit.
+  }
+}
+
+/**
+ * Keeps the young generation at its size while a job reads through a large journal. Such a job makes much
+ * short-lived garbage but keeps little (a run of lines at a time), yet V8 grows the space for it and holds the
+ * grown space long after: collecting a small space that keeps little is as cheap. Returns the function that
+ * ends the hold; V8 reads the factor each time it would grow the space.
+ */
+export function holdYoungGeneration(): () => void {
+  if (holders++ === 0) setGrowthFactor(1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--holders === 0) setGrowthFactor(defaultGrowthFactor);
+  };
+}

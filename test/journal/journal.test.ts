@@ -366,8 +366,8 @@ describe("when the disk refuses", () => {
 
   it.each<[string, (file: string) => Promise<void>, number[]]>([
     ["removed", (file) => unlink(file), []],
-    // 4 too: written before the check found the file gone, and never told under the first journal.
-    ["renamed away", (file) => rename(file, path.join(path.dirname(file), "moved.jsonl")), [1, 2, 3, 4]],
+    // 5 too: written before the check found the file gone, and never told under the first journal.
+    ["renamed away", (file) => rename(file, path.join(path.dirname(file), "moved.jsonl")), [1, 2, 3, 4, 5]],
   ])(
     "a journal %s while the app runs ends there, and a new one starts with the records not found in place",
     async (_, lose, inMoved) => {
@@ -377,29 +377,30 @@ describe("when the disk refuses", () => {
       await appendAll(journal, 1, 1); // this flush finds the file in place
       await appendAll(journal, 2, 2);
       await lose(journal.path);
-      await appendAll(journal, 3, 3); // flushed into the lost file before the file is checked again
+      // Flushed together into the lost file before the file is checked again.
+      await appendAll(journal, 3, 4);
       expect(journal.status.problem).toBeNull();
       clock.advance(250);
-      await appendAll(journal, 4, 4);
+      await appendAll(journal, 5, 5);
       expect(journal.status.problem?.code).toBe("EJOURNALGONE");
       expect(journal.id).not.toBe(first);
-      expect(told(events)).toEqual(["1", "2", "3", "k-", "new"]);
+      expect(told(events)).toEqual(["1", "2", "3", "4", "k-", "new"]);
       expect(await readAll(journal, 0)).toEqual([]);
       clock.advance(1000);
       await waitFor(journal, () => journal.status.problem === null, "writing again");
       const lines = await journalLines(dir);
       expect(headerOf(lines[0]).journal).toBe(journal.id);
-      // 2, 3 and 4 of the first journal, under the new one's seq.
-      expect(lines.slice(1)).toEqual([2, 3, 4].map((n, i) => recordLine(readoutMessage(n), i + 1)));
-      expect(told(events).slice(5)).toEqual(["1a", "2a", "3a"]);
-      expect(await readAll(journal, 0)).toEqual([1, 2, 3]);
+      // 2 to 5 of the first journal, under the new one's seq.
+      expect(lines.slice(1)).toEqual([2, 3, 4, 5].map((n, i) => recordLine(readoutMessage(n), i + 1)));
+      expect(told(events).slice(6)).toEqual(["1a", "2a", "3a", "4a"]);
+      expect(await readAll(journal, 0)).toEqual([1, 2, 3, 4]);
       if (inMoved.length > 0) {
         const moved = await journalLines(dir, "moved.jsonl");
         expect(headerOf(moved[0]).journal).toBe(first);
         expect(moved.slice(1).map((line) => lineSeq(line))).toEqual(inMoved);
       }
       // The operator is told, and stays told once writing works again, until the notice is dismissed.
-      expect(journal.status.notice).toEqual({ kind: "fileLost", fileName: "journal.jsonl", lastSeq: 3 });
+      expect(journal.status.notice).toEqual({ kind: "fileLost", fileName: "journal.jsonl", lastSeq: 4 });
       expect(logs.join("\n")).toContain("removed or moved away");
       journal.dismissNotice();
       expect(journal.status.notice).toBeNull();

@@ -1,8 +1,9 @@
-import { open, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readLineBytesBatches, readLineRuns, readRawLineBatches } from "../../src/journal/journal_lines.js";
 import { type ReadSource, readRecordLineRuns } from "../../src/journal/journal_reading.js";
+import { RunBuffers } from "../../src/journal/run_buffers.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -120,6 +121,61 @@ describe("reading a file as runs of whole lines", () => {
       expect(runs.slice(0, -1).every((run) => run.terminated && run.bytes.endsWith("\n"))).toBe(true);
       expect(runs.at(-1)).toEqual({ bytes: text.slice(Math.max(start, text.length - 7)), terminated: false });
     }
+  });
+});
+
+/** A file of `text` whose reads after the first wait for `next` (or fail, with `fail`). */
+function slowFile(text: string, fail = false) {
+  let reads = 0;
+  const waiting: (() => void)[] = [];
+  const handle = {
+    read: (buffer: Buffer, offset: number, length: number, position: number) => {
+      const fill = () => ({
+        bytesRead: buffer.write(text.slice(position, position + length), offset, "latin1"),
+        buffer,
+      });
+      if (++reads === 1) return Promise.resolve(fill());
+      if (fail) return Promise.reject(new Error("EIO: i/o error, read"));
+      return new Promise((resolve) => waiting.push(() => resolve(fill())));
+    },
+  } as unknown as FileHandle;
+  return { handle, next: () => waiting.shift()?.() };
+}
+
+describe("reading ahead while the taker works on a run", () => {
+  it("a taker that stops early gets every buffer back, once the read under way is over", async () => {
+    const text = "a\nb\nc\nd\n";
+    const { handle, next } = slowFile(text);
+    const buffers = new RunBuffers(2, 2);
+    let stopped = false;
+    const taking = (async () => {
+      for await (const run of readLineRuns(handle, 0, text.length, 2, buffers)) {
+        expect(run.bytes.toString()).toBe("a\n");
+        buffers.release(run.bytes);
+        break;
+      }
+      stopped = true;
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The next read still writes into its buffer: not free, and the stop waits for it.
+    expect(stopped).toBe(false);
+    expect(buffers.inUse).toBe(1);
+    next();
+    await taking;
+    expect(buffers.inUse).toBe(0);
+  });
+
+  it("a read that fails while the taker holds the run before it fails the taker's next step", async () => {
+    const { handle } = slowFile("a\nb\nc\n", true);
+    const runs: string[] = [];
+    const taking = (async () => {
+      for await (const run of readLineRuns(handle, 0, 6, 3)) {
+        runs.push(run.bytes.toString());
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    await expect(taking).rejects.toThrow("EIO");
+    expect(runs).toEqual(["a\n"]);
   });
 });
 
