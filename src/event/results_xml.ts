@@ -19,15 +19,29 @@ export interface ResultsOptions {
 
 type CardRecord = Extract<JournalRecord, { type: "card_data" }>;
 
+/**
+ * Each card's latest complete readout, in the order the cards were first read, gathered record by record: a
+ * reader going through the journal keeps one record per card, however many reads the journal holds.
+ */
+export class LatestReadouts {
+  private readonly _latest = new Map<string, CardRecord>();
+
+  add(record: JournalRecord): void {
+    if (record.type !== "card_data") return;
+    const earlier = this._latest.get(record.data.hcId);
+    if (earlier === undefined || record.seq > earlier.seq) this._latest.set(record.data.hcId, record);
+  }
+
+  get records(): CardRecord[] {
+    return [...this._latest.values()];
+  }
+}
+
 /** Each card's latest complete readout, in the order the cards were first read. */
 export function latestReadouts(records: Iterable<JournalRecord>): CardRecord[] {
-  const latest = new Map<string, CardRecord>();
-  for (const record of records) {
-    if (record.type !== "card_data") continue;
-    const earlier = latest.get(record.data.hcId);
-    if (earlier === undefined || record.seq > earlier.seq) latest.set(record.data.hcId, record);
-  }
-  return [...latest.values()];
+  const latest = new LatestReadouts();
+  for (const record of records) latest.add(record);
+  return latest.records;
 }
 
 export function resultsXml(
@@ -35,30 +49,41 @@ export function resultsXml(
   event: EventData,
   options: ResultsOptions,
 ): string {
-  const classes = new Map<string, string[]>();
+  return [...resultsXmlParts(records, event, options)].join("");
+}
+
+/**
+ * The same document in parts, in order, made as they are taken: a journal of many cards makes a document of
+ * hundreds of megabytes, more than one string can hold, so it is sent part by part.
+ */
+export function* resultsXmlParts(
+  records: Iterable<JournalRecord>,
+  event: EventData,
+  options: ResultsOptions,
+): Generator<string> {
+  const classes = new Map<string, { record: CardRecord; assessment: Assessment | undefined }[]>();
   for (const record of latestReadouts(records)) {
     const assessment = assessReadout(record.data, event);
     const className = assessment?.entry?.className || ungroupedClass;
     const list = classes.get(className) ?? [];
-    list.push(personResult(record, assessment));
+    list.push({ record, assessment });
     classes.set(className, list);
   }
   const names = [...classes.keys()].sort((a, b) =>
     a === ungroupedClass ? 1 : b === ungroupedClass ? -1 : a.localeCompare(b, "zh"),
   );
-  const body = names
-    .map(
-      (name) =>
-        `  <ClassResult>\n    <Class>\n      <Name>${escapeXml(name)}</Name>\n    </Class>\n` +
-        `${classes.get(name)!.join("")}  </ClassResult>\n`,
-    )
-    .join("");
-  return (
+  yield (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
     `<ResultList xmlns="${iofNamespace}" iofVersion="3.0" createTime="${localIsoDateTime(options.createdAtMs)}"` +
     ` creator="Quorvane Result" status="Snapshot">\n` +
-    `  <Event>\n    <Name>${escapeXml(options.eventName)}</Name>\n  </Event>\n${body}</ResultList>\n`
+    `  <Event>\n    <Name>${escapeXml(options.eventName)}</Name>\n  </Event>\n`
   );
+  for (const name of names) {
+    yield `  <ClassResult>\n    <Class>\n      <Name>${escapeXml(name)}</Name>\n    </Class>\n`;
+    for (const { record, assessment } of classes.get(name)!) yield personResult(record, assessment);
+    yield `  </ClassResult>\n`;
+  }
+  yield `</ResultList>\n`;
 }
 
 function personResult(record: CardRecord, assessment: Assessment | undefined): string {

@@ -7,9 +7,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { EventImports, importKinds, importSummary } from "../event/event_imports.js";
 import { ImportError, importKindText, type ImportKind } from "../event/import_error.js";
 import { maxImportBytes } from "../event/import_text.js";
-import { resultsXml } from "../event/results_xml.js";
+import { LatestReadouts, resultsXmlParts } from "../event/results_xml.js";
 import type { Journal } from "../journal/journal.js";
-import { type JournalRecord, parseRecord } from "../journal/journal_record.js";
+import { parseRecord } from "../journal/journal_record.js";
 import { currentClock } from "../platform/clock.js";
 import { cardOfOrigin } from "../readouts/start_packet_card.js";
 import {
@@ -106,18 +106,48 @@ async function sendResults(
   response: ServerResponse,
   journal: Journal,
 ): Promise<void> {
-  const records: JournalRecord[] = [];
+  // One record kept per card, not the journal: a season's journal holds many reads of the same cards.
+  const latest = new LatestReadouts();
   for await (const batch of journal.read(0)) {
-    for (const entry of batch) records.push(entry.record ?? parseRecord(entry.line));
+    for (const entry of batch) latest.add(entry.record ?? parseRecord(entry.line));
   }
   const event = EventImports.instance.current;
   const eventName = event.entries?.eventName || event.courses?.eventName || `读卡站 ${journal.stationId}`;
-  const xml = resultsXml(records, event, { eventName, createdAtMs: currentClock().nowMs() });
+  const parts = resultsXmlParts(latest.records, event, { eventName, createdAtMs: currentClock().nowMs() });
   response.statusCode = 200;
   response.setHeader("Content-Type", "application/xml; charset=utf-8");
   response.setHeader("Content-Disposition", `attachment; filename="results-${journal.stationId}.xml"`);
   response.setHeader("Cache-Control", "no-store");
-  response.end(request.method === "HEAD" ? undefined : xml);
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  // Written as made, in pieces of about a read's size, at the pace the client takes them.
+  let piece = "";
+  for (const part of parts) {
+    piece += part;
+    if (piece.length < resultsPieceChars) continue;
+    if (!(await written(response, piece))) return;
+    piece = "";
+  }
+  response.end(piece);
+}
+
+const resultsPieceChars = 64 * 1024;
+
+/** Writes `text`; resolves once the response takes more, false when the client went away meanwhile. */
+function written(response: ServerResponse, text: string): Promise<boolean> {
+  if (response.destroyed) return Promise.resolve(false);
+  if (response.write(text)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      response.off("drain", settle);
+      response.off("close", settle);
+      resolve(!response.destroyed);
+    };
+    response.on("drain", settle);
+    response.on("close", settle);
+  });
 }
 
 async function receiveImport(
@@ -152,19 +182,20 @@ async function receiveImport(
 }
 
 async function sendNotRead(response: ServerResponse, journal: Journal, printable: boolean): Promise<void> {
-  const cards: string[] = [];
-  for await (const batch of journal.read(0)) {
-    for (const entry of batch) {
-      const record = entry.record ?? parseRecord(entry.line);
-      if (record.type === "card_data") cards.push(record.data.hcId);
-      else {
+  const event = EventImports.instance.current;
+  // Only the entered runners' cards are kept: as many as the entries, however long the journal.
+  const cards = new Set<string>();
+  if (event.entries !== undefined) {
+    for await (const batch of journal.read(0)) {
+      for (const entry of batch) {
+        const record = entry.record ?? parseRecord(entry.line);
         // A failed read whose start packet named the card: the runner is back at the desk.
-        const card = cardOfOrigin(record.origin);
-        if (card !== null) cards.push(card);
+        const card = record.type === "card_data" ? record.data.hcId : cardOfOrigin(record.origin);
+        if (card !== null && !cards.has(card) && event.entryFor(card) !== undefined) cards.add(card);
       }
     }
   }
-  const list = notReadList(EventImports.instance.current, cards, currentClock().nowMs());
+  const list = notReadList(event, cards, currentClock().nowMs());
   if (!printable) {
     sendJson(response, 200, list);
     return;

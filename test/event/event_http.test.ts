@@ -201,4 +201,24 @@ describe("the LAN server's results.xml", () => {
     });
     expect(EventImports.instance.current.entries).toBeUndefined();
   });
+
+  it("a journal of many cards, each read several times: one result per card, its latest, sent whole in pieces", async () => {
+    lan = await LanHarness.create();
+    const cards = Array.from({ length: 400 }, (_, n) => String(10_000_000 + n));
+    // Three rounds of reads; the last round's finish times are the ones to be found.
+    for (const finish of ["11:10:00", "11:20:00", "11:30:00"]) {
+      for (const card of cards) lan.journal.append(readout(card, "10:00:00", finish, []));
+    }
+    await lan.journal.flushed();
+    const port = await lan.start();
+    const answer = await httpRequest(port, "GET", "/results.xml");
+    expect(answer.status).toBe(200);
+    const xml = answer.body.toString("utf8");
+    // More than two of the pieces it is written in.
+    expect(xml.length).toBeGreaterThan(2 * 64 * 1024);
+    expect(schemaErrors(xml)).toBe("");
+    expect(xml.match(/<PersonResult>/g)).toHaveLength(cards.length);
+    expect([...xml.matchAll(/<Family>(\d+)<\/Family>/g)].map((match) => match[1])).toEqual(cards);
+    expect(xml.match(/<FinishTime>[^<]*T11:30:00/g)).toHaveLength(cards.length);
+  });
 });
