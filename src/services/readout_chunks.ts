@@ -7,7 +7,7 @@ import { RunBuffers } from "../journal/run_buffers.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
 import { EventData } from "../event/event_data.js";
 import { csvLine, readoutCsvHeaderFor } from "./readout_csv.js";
-import { csvRowCacheFor } from "./readout_csv_cache.js";
+import { csvRowCacheFor, useCsvRows } from "./readout_csv_cache.js";
 
 /**
  * What an NDJSON answer reads of the journal at a time. Each read costs a trip through the thread pool and a
@@ -50,17 +50,22 @@ export async function* csvChunks(
   event: EventData = EventData.empty,
 ): AsyncGenerator<string> {
   const rows = csvRowCacheFor(journal, settings, event);
-  let text = csvLine(readoutCsvHeaderFor(event));
-  let sent = since;
-  for (;;) {
-    const { text: lines, through } = rows.linesAfter(sent, chunkChars);
-    if (through > sent) {
-      yield text + lines;
-      text = "";
-      sent = through;
-    } else if (!(await rows.extend())) {
-      break;
+  const done = useCsvRows(rows);
+  try {
+    let text = csvLine(readoutCsvHeaderFor(event));
+    let sent = since;
+    for (;;) {
+      const { text: lines, through } = rows.linesAfter(sent, chunkChars);
+      if (through > sent) {
+        yield text + lines;
+        text = "";
+        sent = through;
+      } else if (!(await rows.extend())) {
+        break;
+      }
     }
+    if (text !== "") yield text;
+  } finally {
+    done();
   }
-  if (text !== "") yield text;
 }

@@ -2,9 +2,9 @@
  * The CSV rows of the journal, derived once and shared by every `/readouts.csv` answer. A row needs every
  * record before its own (a card read again), so each answer used to read and derive the whole journal; now the
  * first answer that gets past the rows derived so far reads the next batch and adds its rows, and the others
- * send them from here. The rows of records on disk never change (the journal only grows), so they are kept for
- * as long as the journal, the desk settings and the imported event data they were derived with stay the same: about the size of the
- * CSV, as the readout list keeps its rows.
+ * send them from here. The rows of records on disk never change (the journal only grows), so they are kept
+ * while answers use them and the journal, the desk settings and the imported event data they were derived with
+ * stay the same: about the size of the CSV, let go once no answer has used them for a while.
  */
 import type { Journal } from "../journal/journal.js";
 import { type JournalEntry, parseRecord } from "../journal/journal_record.js";
@@ -87,6 +87,32 @@ export class CsvRowCache {
 }
 
 let current: CsvRowCache | undefined;
+/** Answers under way that use `current`. */
+let users = 0;
+let releaseTimer: NodeJS.Timeout | undefined;
+/**
+ * The rows of a long journal are hundreds of megabytes: they are let go once no answer has used them for a
+ * while, so that a station does not keep an export's rows for the rest of the event.
+ */
+const idleReleaseMs = 30_000;
+
+/** Counts an answer using the rows of `cache` while it runs: call the function returned when it ends. */
+export function useCsvRows(cache: CsvRowCache): () => void {
+  if (cache !== current) return () => undefined;
+  users++;
+  if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    if (cache !== current || --users > 0) return;
+    releaseTimer = setTimeout(() => {
+      releaseTimer = undefined;
+      if (users === 0) current = undefined;
+    }, idleReleaseMs).unref();
+  };
+}
 
 /**
  * The rows of `journal` as derived with `settings` and the imported `event` (a new import is a new object):
@@ -101,6 +127,7 @@ export function csvRowCacheFor(journal: Journal, settings: CsvSettings, event: E
   ) {
     // Answers under way keep theirs.
     current = new CsvRowCache(journal, journal.id, { lowBatteryBelow: settings.lowBatteryBelow }, event);
+    users = 0;
   }
   return current;
 }

@@ -1,10 +1,13 @@
 import { type Server, createServer, get } from "node:http";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EventData } from "../../src/event/event_data.js";
 import { Journal } from "../../src/journal/journal.js";
 import { type CardDataMessage } from "../../src/journal/journal_record.js";
 import { answerReadoutsRequest } from "../../src/services/lan/lan_readouts_http.js";
+import { csvChunks } from "../../src/services/readout_chunks.js";
+import { csvRowCacheFor } from "../../src/services/readout_csv_cache.js";
 import { readoutMessage } from "../journal/journal_fixture.js";
 import { tempDataDir } from "../support/temp_data_dir.js";
 
@@ -77,5 +80,42 @@ describe("GET /readouts", () => {
       expectedAfter(lines, 0),
       expectedAfter(lines, 5),
     ]);
+  });
+});
+
+describe("the CSV rows shared by the answers", () => {
+  it("are kept while answers use them and for a while after, then let go", async () => {
+    const dataDir = tempDataDir("csv-rows");
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const journal = await Journal.open({ dataDir, stationId: "tent-1" });
+    cleanup.push(() => journal.close());
+    for (let n = 1; n <= 3; n++) journal.append(readoutMessage(n));
+    await journal.flushed();
+    const settings = { lowBatteryBelow: 2.5 };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanup.push(() => {
+      vi.useRealTimers();
+    });
+    const answer = async (): Promise<string> => {
+      let text = "";
+      for await (const chunk of csvChunks(journal, 0, settings)) text += chunk;
+      return text;
+    };
+    const first = await answer();
+    const rows = csvRowCacheFor(journal, settings, EventData.empty);
+    expect(rows.derived).toBe(3);
+    // An answer that starts meanwhile keeps them from being let go until it is over.
+    const reading = csvChunks(journal, 0, settings);
+    await reading.next();
+    vi.advanceTimersByTime(31_000);
+    expect(csvRowCacheFor(journal, settings, EventData.empty)).toBe(rows);
+    await reading.return(undefined);
+    vi.advanceTimersByTime(29_000);
+    expect(csvRowCacheFor(journal, settings, EventData.empty)).toBe(rows);
+    vi.advanceTimersByTime(2_000);
+    const again = csvRowCacheFor(journal, settings, EventData.empty);
+    expect(again).not.toBe(rows);
+    expect(again.derived).toBe(0);
+    expect(await answer()).toBe(first);
   });
 });
