@@ -7,6 +7,7 @@
  * stay the same: about the size of the CSV, let go once no answer has used them for a while.
  */
 import type { Journal } from "../journal/journal.js";
+import { releaseMemoryAfterJob } from "../platform/heap_release.js";
 import { type JournalEntry, parseRecord } from "../journal/journal_record.js";
 import type { EventData } from "../event/event_data.js";
 import type { DeskSettings } from "../shared/desk_settings.js";
@@ -109,7 +110,10 @@ export function useCsvRows(cache: CsvRowCache): () => void {
     if (cache !== current || --users > 0) return;
     releaseTimer = setTimeout(() => {
       releaseTimer = undefined;
-      if (users === 0) current = undefined;
+      if (users !== 0) return;
+      current = undefined;
+      // An idle station collects nothing by itself: the rows would stay in the heap.
+      releaseMemoryAfterJob();
     }, idleReleaseMs).unref();
   };
 }
