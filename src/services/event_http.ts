@@ -21,6 +21,7 @@ import {
   resultsXmlPath,
 } from "../shared/event_routes.js";
 import { notReadList, notReadPage } from "./not_read_answer.js";
+import { releaseMemoryAfterJob } from "../platform/heap_release.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 
 export interface EventHttpOptions {
@@ -46,11 +47,14 @@ export function answerEventRequest(
       response.end();
       return true;
     }
-    sendResults(request, response, journal).catch((error: unknown) => {
-      reportUnhandledFailure(error, "results.xml");
-      if (!response.headersSent) response.statusCode = 500;
-      response.destroy();
-    });
+    sendResults(request, response, journal)
+      .catch((error: unknown) => {
+        reportUnhandledFailure(error, "results.xml");
+        if (!response.headersSent) response.statusCode = 500;
+        response.destroy();
+      })
+      // Every record of the journal was read and parsed: an idle station would keep the garbage.
+      .finally(releaseMemoryAfterJob);
     return true;
   }
   if (!options.imports) return false;
@@ -64,11 +68,13 @@ export function answerEventRequest(
       response.end();
       return true;
     }
-    sendNotRead(response, journal, pathname === notReadPrintPath).catch((error: unknown) => {
-      reportUnhandledFailure(error, "未读卡");
-      if (!response.headersSent) response.statusCode = 500;
-      response.destroy();
-    });
+    sendNotRead(response, journal, pathname === notReadPrintPath)
+      .catch((error: unknown) => {
+        reportUnhandledFailure(error, "未读卡");
+        if (!response.headersSent) response.statusCode = 500;
+        response.destroy();
+      })
+      .finally(releaseMemoryAfterJob);
     return true;
   }
   if (pathname.startsWith(importPathPrefix)) {
