@@ -10,7 +10,8 @@
  *
  * Rounds run the sizes interleaved; the first start of a journal is shown apart from the later ones, since a
  * start may leave files beside the journal that a later start uses. `BENCH_ROUNDS=N` changes the number of
- * rounds (default 5); `BENCH_REST_MS` the wait before the RSS at rest; `BENCH_CPU_PROF=DIR` writes a CPU profile of each app process to DIR.
+ * rounds (default 5); `BENCH_REST_MS` the wait before the RSS at rest; `BENCH_CPU_PROF=DIR` writes a CPU
+ * profile of each app process to DIR.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -284,7 +285,7 @@ try {
       "from spawn of node scripts/run.js; serving: a LAN client welcomed on the service started from the view; " +
       "reading: that client's first new readout after connecting the simulated station; × new: against the " +
       "new journal's figure in the same run (targets: start-up ≤ 1.2, RSS ≤ 1.3); settled: 1.5 s after the " +
-      "station stopped, while a big journal's whole check may still run; at rest: 25 s after the joining view",
+      `station stopped, while a big journal's whole check may still run; at rest: ${restMs / 1000} s after the joining view`,
   });
 } finally {
   rmSync(benchRoot, { recursive: true, force: true });

@@ -7,7 +7,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { logDiagnostic } from "../platform/diagnostic_log.js";
 import { holdYoungGeneration, releaseMemoryAfterJob } from "../platform/heap_release.js";
-import { checkPrefixInThread } from "./prefix_check_thread.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 import {
   type CheckpointState,
@@ -17,11 +16,19 @@ import {
   writeCheckpoint,
 } from "./journal_checkpoint.js";
 import type { JournalScan } from "./journal_scan.js";
+import { checkPrefixInThread } from "./prefix_check_thread.js";
 
 /** Which journal and which of its files a finding belongs to. */
 export interface JournalPlace {
   readonly journal: string;
   readonly generation: number;
+}
+
+/** The bytes that start-up took from the checkpoint unchecked, and the journal they belong to. */
+interface UncheckedPrefix {
+  readonly end: number;
+  readonly lastSeq: number;
+  readonly place: JournalPlace;
 }
 
 export interface CheckpointHost {
@@ -153,11 +160,7 @@ export class CheckpointKeeper {
     this._writtenJournal = disk.place.journal;
   }
 
-  private async _runCheck(unchecked: {
-    readonly end: number;
-    readonly lastSeq: number;
-    readonly place: JournalPlace;
-  }): Promise<void> {
+  private async _runCheck(unchecked: UncheckedPrefix): Promise<void> {
     let result: PrefixCheck | undefined;
     if (this._host.checkOffThread) {
       try {
@@ -186,11 +189,7 @@ export class CheckpointKeeper {
   }
 
   /** The check on this thread; undefined when the journal cannot be read. */
-  private async _checkHere(unchecked: {
-    readonly end: number;
-    readonly lastSeq: number;
-    readonly place: JournalPlace;
-  }): Promise<PrefixCheck | undefined> {
+  private async _checkHere(unchecked: UncheckedPrefix): Promise<PrefixCheck | undefined> {
     let file: FileHandle;
     try {
       file = await this._host.open(this._journalPath, "r");

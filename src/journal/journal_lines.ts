@@ -107,8 +107,8 @@ export async function* readLineRuns(
   let position = start;
   /** The buffer last read into; the reader's own use of it ends once its part line is copied on. */
   let held: Buffer | undefined;
-  /** The next read, started before the run it follows is given on: the disk works while the taker does. */
-  let pending: { readonly buffer: Buffer; readonly bytesRead: Promise<number> } | undefined;
+  /** The read into `held`, started before the run it follows is given on: the disk works while the taker does. */
+  let pending: Promise<number> | undefined;
   const readNext = (): void => {
     const room = Math.max(readBytes, carried.length);
     // A line longer than a read doubles the buffer, rather than growing it a read at a time.
@@ -120,18 +120,17 @@ export async function* readLineRuns(
     carried = buffer.subarray(0, carried.length);
     if (held !== undefined) buffers?.release(held);
     held = buffer;
-    const bytesRead = file
+    pending = file
       .read(buffer, carried.length, Math.min(room, end - position), position)
       .then((result) => result.bytesRead);
     // Awaited in turn, or at the end should the taker stop first.
-    bytesRead.catch(() => undefined);
-    pending = { buffer, bytesRead };
+    pending.catch(() => undefined);
   };
   try {
     if (position < end) readNext();
     while (pending !== undefined) {
-      const { buffer } = pending;
-      const bytesRead = await pending.bytesRead;
+      const buffer = held!;
+      const bytesRead = await pending;
       pending = undefined;
       if (bytesRead === 0) break;
       position += bytesRead;
@@ -154,7 +153,7 @@ export async function* readLineRuns(
     }
   } finally {
     // A read still under way writes into its buffer: the buffer is free only once it is over.
-    if (pending !== undefined) await pending.bytesRead.catch(() => undefined);
+    if (pending !== undefined) await pending.catch(() => undefined);
     if (held !== undefined) buffers?.release(held);
   }
 }

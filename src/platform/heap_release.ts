@@ -3,8 +3,9 @@
  * check after start-up). V8 keeps the young generation it grew for such a job, and the typed arrays it
  * outgrew, until its next full collection, which an idle station may not reach for a long time; so a start
  * with a big journal would keep tens of megabytes that a new journal never had. One full collection, once the
- * job is done, returns them. Node exposes no such call without `--expose-gc`, and the app runs in the
- * launcher's own process, so the flag is set here, before the first call.
+ * job is done, returns them; while such a job runs, the young generation can be held at its size. Node exposes
+ * no collection call without `--expose-gc`, and the app runs in the launcher's own process, so the flag is set
+ * here, before the first call.
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";

@@ -21,6 +21,7 @@ import {
   resultsXmlPath,
 } from "../shared/event_routes.js";
 import { notReadList, notReadPage } from "./not_read_answer.js";
+import { writePaced } from "./response_writing.js";
 import { releaseMemoryAfterJob } from "../platform/heap_release.js";
 import { reportUnhandledFailure } from "../platform/unhandled.js";
 
@@ -133,28 +134,13 @@ async function sendResults(
   for (const part of parts) {
     piece += part;
     if (piece.length < resultsPieceChars) continue;
-    if (!(await written(response, piece))) return;
+    if (!(await writePaced(response, piece))) return;
     piece = "";
   }
   response.end(piece);
 }
 
 const resultsPieceChars = 64 * 1024;
-
-/** Writes `text`; resolves once the response takes more, false when the client went away meanwhile. */
-function written(response: ServerResponse, text: string): Promise<boolean> {
-  if (response.destroyed) return Promise.resolve(false);
-  if (response.write(text)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const settle = (): void => {
-      response.off("drain", settle);
-      response.off("close", settle);
-      resolve(!response.destroyed);
-    };
-    response.on("drain", settle);
-    response.on("close", settle);
-  });
-}
 
 async function receiveImport(
   request: IncomingMessage,

@@ -15,6 +15,7 @@ import { DeskSettingsStore } from "../../readouts/desk_settings_store.js";
 import { EventImports } from "../../event/event_imports.js";
 import { type ReadoutAnswerSlots, stationReadoutAnswerSlots } from "../readout_answer_slots.js";
 import { csvChunks, ndjsonChunks, ndjsonRunBuffers } from "../readout_chunks.js";
+import { writePaced } from "../response_writing.js";
 import { isJournalId, sinceFor } from "./lan_replay_request.js";
 
 const sinceText = /^\d{1,15}$/;
@@ -125,7 +126,12 @@ async function streamAnswer(
     if (response.destroyed) return;
     head();
     while (next.done !== true) {
-      if (!(await write(response, next.value, slots, written))) return;
+      const chunk = next.value;
+      const options = {
+        written: () => written(chunk),
+        watchStall: (stall: () => void) => slots.watchStall(stall),
+      };
+      if (!(await writePaced(response, chunk, options))) return;
       next = await chunks.next();
     }
     response.end();
@@ -136,37 +142,6 @@ async function streamAnswer(
     // Lets go of the reader's file handle at once, also for a reader that left halfway.
     await chunks.return(undefined).catch(() => undefined);
   }
-}
-
-/**
- * Writes; when the response's buffer is full, waits for the reader: true once it has taken the text, false
- * when the connection closed or the reader took nothing within the stall time (it is cut then).
- */
-function write(
-  response: ServerResponse,
-  text: string | Uint8Array,
-  slots: ReadoutAnswerSlots,
-  written: (chunk: string | Uint8Array) => void,
-): Promise<boolean> {
-  if (response.destroyed) return Promise.resolve(false);
-  // Called once the socket is done with the chunk: written, or dropped with the connection.
-  if (response.write(text, () => written(text))) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const done = (taken: boolean): void => {
-      cancelStall();
-      response.off("drain", onDrain);
-      response.off("close", onClose);
-      resolve(taken && !response.destroyed);
-    };
-    const onDrain = (): void => done(true);
-    const onClose = (): void => done(false);
-    const cancelStall = slots.watchStall(() => {
-      response.destroy();
-      done(false);
-    });
-    response.once("drain", onDrain);
-    response.once("close", onClose);
-  });
 }
 
 /** Read failures in the log: the first at once, then at most one line a minute with the count. */
