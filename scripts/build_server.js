@@ -37,8 +37,12 @@ export async function buildServer() {
   const { build } = await import("esbuild");
   const result = await build({
     absWorkingDir: projectRoot,
-    // The check after start-up runs in a worker thread: its script is an entry of its own.
-    entryPoints: { main: "src/main.ts", prefix_check_worker: "src/journal/prefix_check_worker.ts" },
+    // The check after start-up and the MQTT connections run in worker threads: their scripts are entries too.
+    entryPoints: {
+      main: "src/main.ts",
+      prefix_check_worker: "src/journal/prefix_check_worker.ts",
+      mqtt_link_worker: "src/services/mqtt/mqtt_link_worker.ts",
+    },
     bundle: true,
     platform: "node",
     format: "esm",

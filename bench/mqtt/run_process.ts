@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import mqtt from "mqtt";
+import type { IClientPublishOptions, MqttClient } from "mqtt";
 import { Journal } from "../../src/journal/journal.js";
 import { readLineBytesBatches } from "../../src/journal/journal_lines.js";
 import { recordLine } from "../../src/journal/journal_record.js";
@@ -42,10 +42,10 @@ function subscriber(topic: string): Promise<void> {
 
 /** MQTT.js publishing the lines at QoS 1 with at most `window` unacknowledged, batch by batch. */
 async function publishAll(
-  client: mqtt.MqttClient,
+  client: MqttClient,
   topic: string,
   batches: AsyncIterable<readonly (Buffer | string)[]>,
-  options: mqtt.IClientPublishOptions,
+  options: IClientPublishOptions,
 ): Promise<void> {
   let unacked = 0;
   let wake: (() => void) | undefined;
@@ -63,7 +63,7 @@ async function publishAll(
 }
 
 /** The MQTT 5 properties the forwarder sends with each record (`bare-same`: the same messages). */
-function forwarderProperties(journal: string): mqtt.IClientPublishOptions["properties"] {
+function forwarderProperties(journal: string): IClientPublishOptions["properties"] {
   return { payloadFormatIndicator: true, contentType: "application/json", userProperties: { journal } };
 }
 
@@ -119,10 +119,14 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `quorvane-bench-mqtt-${mode}-${kind}-`));
   try {
     if (kind !== "flood") await writeJournal(dataDir, count, randomUUID());
-    // The first MQTT packet a process writes makes mqtt-packet's packet-id table (about 8 MB, kept for good):
-    // made before measuring, in both modes.
-    const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
-    await earlier.endAsync();
+    // MQTT.js alone runs on this thread: loaded, and the packet-id table that the first MQTT packet a process
+    // writes makes (about 8 MB, kept for good) made, before measuring. The forwarder runs MQTT.js in a thread
+    // of its own, started with its connection (before the clock too): this thread never loads it.
+    const mqtt = mode === "forwarder" ? undefined : (await import("mqtt")).default;
+    if (mqtt !== undefined) {
+      const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
+      await earlier.endAsync();
+    }
     globalThis.gc?.();
     await sleep(200);
     const before = process.memoryUsage().rss;
@@ -131,7 +135,7 @@ async function main(): Promise<void> {
     const topic = `bench/${mode}/${randomUUID()}`;
     let start = 0;
     let cpuStart = process.cpuUsage();
-    if (mode === "bare" || mode === "bare-same") {
+    if (mqtt !== undefined) {
       const received = subscriber(topic);
       await sleep(300); // its subscription in place
       const client = await mqtt.connectAsync(url!, { protocolVersion: 5 });

@@ -1,9 +1,8 @@
 /**
  * Runs the check after start-up (checkPrefix) in a worker thread and gives its result as checkPrefix would.
- * The worker is this module's sibling: `prefix_check_worker.js` in the bundle, the `.ts` source (through tsx)
- * when the app runs from its sources.
+ * The worker is this module's sibling, `prefix_check_worker`.
  */
-import { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../platform/module_worker.js";
 import type { PrefixCheck } from "./journal_checkpoint.js";
 import { SparseSeqIndex } from "./sparse_seq_index.js";
 
@@ -27,21 +26,13 @@ export type PrefixCheckAnswer =
 const workerYoungGenerationMb = 4;
 
 /** Rejects when no worker can run the check (the caller runs it on its own thread then). */
-export function checkPrefixInThread(task: PrefixCheckTask, stop: AbortSignal): Promise<PrefixCheck> {
-  const fromSources = import.meta.url.endsWith(".ts");
-  const script = new URL(
-    fromSources ? "./prefix_check_worker.ts" : "./prefix_check_worker.js",
-    import.meta.url,
-  );
-  // From the sources (tests, benchmarks) the worker loads its TypeScript through tsx, a development tool.
-  const source = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(script.href)}, ${JSON.stringify(import.meta.url)}))`;
+export async function checkPrefixInThread(task: PrefixCheckTask, stop: AbortSignal): Promise<PrefixCheck> {
+  const worker = await startModuleWorker(import.meta.url, "prefix_check_worker", {
+    workerData: task,
+    resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb },
+  });
   return new Promise((resolve, reject) => {
     let settled = false;
-    const options = {
-      workerData: task,
-      resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb },
-    };
-    const worker = fromSources ? new Worker(source, { ...options, eval: true }) : new Worker(script, options);
     // A check under way does not keep the app from ending; the next start checks again.
     worker.unref();
     const stopped = (): void => {

@@ -6,7 +6,8 @@ import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import type { MqttConfig } from "../../src/services/mqtt/mqtt_config.js";
 import { cursorFileName } from "../../src/services/mqtt/mqtt_cursor_store.js";
 import { MqttForwarder, type MqttForwarderOptions } from "../../src/services/mqtt/mqtt_forwarder.js";
-import { type MqttLink, openMqttLink } from "../../src/services/mqtt/mqtt_link.js";
+import type { MqttLink } from "../../src/services/mqtt/mqtt_link.js";
+import { openMqttLink } from "../../src/services/mqtt/mqtt_js_link.js";
 import type { MqttForwarderStatus } from "../../src/services/mqtt/mqtt_status.js";
 import { freeServerPort } from "../support/free_port.js";
 import { until } from "../support/until.js";
@@ -172,6 +173,7 @@ describe("forwarding the journal", () => {
       let published = 0;
       return {
         receiveMaximum: link.receiveMaximum,
+        windowsAhead: link.windowsAhead,
         publish: (topic, payload, publishOptions, done) => {
           link.publish(topic, payload, publishOptions, done);
           // In a turn of its own, as a network error comes.

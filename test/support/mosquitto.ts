@@ -18,6 +18,8 @@ export interface MosquittoOptions {
   readonly websockets?: boolean;
   /** Listen on this port (a test that wants a client to find no broker there first). */
   readonly port?: number;
+  /** More lines of mosquitto.conf. */
+  readonly extraConfig?: readonly string[];
 }
 
 export class Mosquitto {
@@ -54,6 +56,7 @@ export class Mosquitto {
       "log_type information",
       // A subscriber that falls behind during a flood keeps its messages queued rather than losing them.
       "max_queued_messages 0",
+      ...(options.extraConfig ?? []),
     ];
     if (options.users !== undefined) {
       const passwords = path.join(dir, "passwords");

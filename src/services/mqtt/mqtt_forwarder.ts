@@ -25,7 +25,8 @@ import { AckedSeq } from "./acked_seq.js";
 import { type MqttConfig, type MqttTopics, mqttTopics } from "./mqtt_config.js";
 import { MqttCursorStore } from "./mqtt_cursor_store.js";
 import { MqttCursorWriter } from "./mqtt_cursor_writer.js";
-import { MqttConnectError, type MqttLink, type MqttLinkOptions, openMqttLink } from "./mqtt_link.js";
+import { MqttConnectError, type MqttLink, type MqttLinkOptions } from "./mqtt_link.js";
+import { MqttLinkThread } from "./mqtt_link_thread.js";
 import { LiveQueue, type LiveQueueLimits } from "./mqtt_live_queue.js";
 import { MqttReplays } from "./mqtt_replay.js";
 import { type MqttSession, newSession, Wakeups } from "./mqtt_session.js";
@@ -55,7 +56,7 @@ export interface MqttForwarderOptions {
   readonly statusIntervalMs?: number;
   /** How often the cursor file is rewritten while acknowledgements come in. */
   readonly cursorIntervalMs?: number;
-  /** How the connection is made; a test may hand in its own. */
+  /** How the connection is made (by default in a thread of its own); a test may hand in its own. */
   readonly connect?: (options: MqttLinkOptions) => Promise<MqttLink>;
   /** Most records told live that wait in memory for room in the window; past it they are read from the file. */
   readonly liveQueue?: LiveQueueLimits;
@@ -80,6 +81,8 @@ export class MqttForwarder {
   private readonly _cursor: MqttCursorWriter;
   private readonly _settings: typeof defaults;
   private readonly _connect: (options: MqttLinkOptions) => Promise<MqttLink>;
+  /** Holds the connections made by default; ended with the forwarder. */
+  private readonly _thread: MqttLinkThread | undefined;
   private readonly _clientId: string;
   private readonly _statusController = new BroadcastStreamController<MqttForwarderStatus>();
   private readonly _wakeups = new Wakeups();
@@ -118,7 +121,13 @@ export class MqttForwarder {
       statusIntervalMs: options.statusIntervalMs ?? defaults.statusIntervalMs,
       cursorIntervalMs: options.cursorIntervalMs ?? defaults.cursorIntervalMs,
     };
-    this._connect = options.connect ?? openMqttLink;
+    if (options.connect !== undefined) {
+      this._connect = options.connect;
+    } else {
+      const thread = new MqttLinkThread();
+      this._thread = thread;
+      this._connect = (linkOptions) => thread.connect(linkOptions);
+    }
     this._liveQueue = new LiveQueue(options.liveQueue);
     this._journalId = options.journal.id;
     this._clientId = `quorvane-${options.journal.stationId}-${randomUUID().slice(0, 8)}`;
@@ -240,6 +249,7 @@ export class MqttForwarder {
       await withTimeout(session.link.close(), statusPublishMs).catch(() => session.link.destroy());
     }
     this._wakeups.wake();
+    await this._thread?.close();
     await this._cursor.saveNow();
     this._state = "stopped";
     this._statusController.add(this.status);
@@ -254,7 +264,12 @@ export class MqttForwarder {
     runDetached(async () => {
       let link: MqttLink;
       try {
-        link = await this._connect({ config: this._config, clientId: this._clientId, will });
+        link = await this._connect({
+          config: this._config,
+          clientId: this._clientId,
+          will,
+          window: this._settings.maxInFlight,
+        });
       } catch (error) {
         this._connectionFailed(error instanceof MqttConnectError ? error.problem : describeMqttError(error));
         return;
@@ -393,8 +408,8 @@ export class MqttForwarder {
   }
 
   private _hasLiveRoom(session: MqttSession): boolean {
-    const reserved = this._replays.active ? Math.floor(session.window / 2) : 0;
-    return session.liveOutstanding < session.window - reserved;
+    const reserved = this._replays.active ? Math.floor(session.handOver / 2) : 0;
+    return session.liveOutstanding < session.handOver - reserved;
   }
 
   private _sendRecord(session: MqttSession, seq: number, line: string | Buffer): void {

@@ -1,25 +1,18 @@
 /**
- * One connection to the broker, over MQTT.js, behind the little the forwarder needs: publish at QoS 1 with a
- * callback on the broker's acknowledgement, one subscription, incoming messages, and one report of how the
- * connection ended. Each connection is a clean MQTT 5 session that MQTT.js never reconnects by itself: the
- * forwarder chooses when to try again and what to send (from its cursor), so MQTT.js's own store of
- * unacknowledged messages never outlives the connection.
+ * One connection to the broker, behind the little the forwarder needs: publish at QoS 1 with a callback on the
+ * broker's acknowledgement, one subscription, incoming messages, and one report of how the connection ended.
+ * MQTT.js makes it (mqtt_js_link.ts), in a thread of its own in the app (mqtt_link_thread.ts).
  */
-import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from "mqtt";
 import type { MqttConfig } from "./mqtt_config.js";
-import {
-  connectionLostProblem,
-  connectTimeoutProblem,
-  describeMqttError,
-  type MqttProblem,
-} from "./mqtt_status.js";
-import { errorCode } from "../../shared/error_code.js";
+import type { MqttProblem } from "./mqtt_status.js";
 
 export interface MqttLinkOptions {
   readonly config: MqttConfig;
   readonly clientId: string;
   /** Published by the broker, retained, when the connection ends without a DISCONNECT from us. */
   readonly will: { readonly topic: string; readonly payload: string };
+  /** Most publishes waiting for the broker's acknowledgement at once, for a link that holds more back. */
+  readonly window?: number;
   readonly keepaliveSeconds?: number;
   readonly connectTimeoutMs?: number;
 }
@@ -33,6 +26,12 @@ export interface PublishOptions {
 export interface MqttLink {
   /** How many QoS 1 publishes the broker takes unacknowledged (its Receive Maximum). */
   readonly receiveMaximum: number;
+  /**
+   * How many windows' worth of publishes past its window the link takes and holds back until the broker has
+   * room (0: none). A link a thread away from its socket keeps the window full with them while the answers
+   * and the next publishes travel between the threads.
+   */
+  readonly windowsAhead: number;
   /** `done` runs once: with no error on the broker's PUBACK, with one when refused or the connection ended. */
   publish(
     topic: string,
@@ -50,171 +49,9 @@ export interface MqttLink {
   destroy(): void;
 }
 
-const defaultKeepaliveSeconds = 10;
-const defaultConnectTimeoutMs = 10_000;
-const maxReceiveMaximum = 65_535;
-
-/** Connects; rejects with the problem (an `MqttConnectError`) when the broker cannot be reached or refuses. */
-export function openMqttLink(options: MqttLinkOptions): Promise<MqttLink> {
-  const { config } = options;
-  const clientOptions: IClientOptions = {
-    protocolVersion: 5,
-    clean: true,
-    clientId: options.clientId,
-    reconnectPeriod: 0,
-    resubscribe: false,
-    queueQoSZero: false,
-    keepalive: options.keepaliveSeconds ?? defaultKeepaliveSeconds,
-    connectTimeout: options.connectTimeoutMs ?? defaultConnectTimeoutMs,
-    will: { topic: options.will.topic, payload: Buffer.from(options.will.payload), qos: 1, retain: true },
-    ...(config.credentials.username !== undefined ? { username: config.credentials.username } : {}),
-    ...(config.credentials.password !== undefined ? { password: config.credentials.password } : {}),
-    ...(config.ca !== undefined ? { ca: config.ca, rejectUnauthorized: true } : {}),
-  };
-  const client = mqtt.connect(config.url, clientOptions);
-  return new Promise((resolve, reject) => {
-    let lastError: unknown;
-    const onError = (error: Error) => {
-      lastError = error;
-    };
-    const onConnect = (connack: { properties?: { receiveMaximum?: number } }) => {
-      client.off("close", onCloseBeforeConnect);
-      const link = new MqttJsLink(client, connack.properties?.receiveMaximum ?? maxReceiveMaximum);
-      resolve(link);
-    };
-    const onCloseBeforeConnect = () => {
-      client.off("connect", onConnect);
-      client.off("error", onError);
-      client.on("error", () => undefined);
-      client.end(true);
-      reject(
-        new MqttConnectError(
-          lastError === undefined
-            ? connectTimeoutProblem("the connection closed before the broker answered")
-            : describeMqttError(lastError),
-        ),
-      );
-    };
-    client.on("error", onError);
-    client.once("connect", onConnect);
-    client.once("close", onCloseBeforeConnect);
-  });
-}
-
 export class MqttConnectError extends Error {
   override readonly name = "MqttConnectError";
   constructor(readonly problem: MqttProblem) {
     super(problem.detail);
-  }
-}
-
-class MqttJsLink implements MqttLink {
-  private _ended = false;
-  private _lastError: unknown;
-  private _endListener: ((problem: MqttProblem) => void) | undefined;
-  private _lastOptions:
-    | {
-        readonly retain: boolean;
-        readonly journal: string | undefined;
-        readonly options: IClientPublishOptions;
-      }
-    | undefined;
-
-  constructor(
-    private readonly _client: MqttClient,
-    receiveMaximum: number,
-  ) {
-    this.receiveMaximum = Math.max(1, Math.min(maxReceiveMaximum, receiveMaximum));
-    _client.removeAllListeners("error");
-    _client.on("error", (error) => {
-      this._lastError = error;
-      // An error after the connection stands (a protocol error, a refused subscription) ends it: the
-      // forwarder starts clean rather than going on in a state it cannot see.
-      this._end();
-    });
-    _client.on("disconnect", (packet) => {
-      const reason = packet.reasonCode ?? 0;
-      this._lastError = Object.assign(new Error(`the broker disconnected (reason code ${reason})`), {
-        code: reason,
-      });
-    });
-    _client.once("close", () => this._end());
-  }
-
-  readonly receiveMaximum: number;
-
-  publish(
-    topic: string,
-    payload: string | Buffer,
-    options: PublishOptions,
-    done: (error?: Error) => void,
-  ): void {
-    this._client.publish(topic, payload, this._publishOptions(options), (error) => {
-      // A refusal carries the broker's reason code; any other error means the connection went away, which
-      // is told first, so that the callback finds the connection already ended.
-      if (error && typeof errorCode(error) !== "number") this._end();
-      done(error ?? undefined);
-    });
-  }
-
-  /**
-   * The same options object for every record of a journal: made anew per publish, it and its properties
-   * were garbage of every record (MQTT.js only reads them).
-   */
-  private _publishOptions(options: PublishOptions): IClientPublishOptions {
-    const last = this._lastOptions;
-    if (last !== undefined && last.retain === options.retain && last.journal === options.journal) {
-      return last.options;
-    }
-    const made: IClientPublishOptions = {
-      qos: 1,
-      retain: options.retain,
-      properties: {
-        payloadFormatIndicator: true,
-        contentType: "application/json",
-        ...(options.journal !== undefined ? { userProperties: { journal: options.journal } } : {}),
-      },
-    };
-    this._lastOptions = { retain: options.retain, journal: options.journal, options: made };
-    return made;
-  }
-
-  async subscribe(topic: string): Promise<void> {
-    await this._client.subscribeAsync(topic, { qos: 1 });
-  }
-
-  onMessage(listener: (topic: string, payload: Buffer) => void): void {
-    this._client.on("message", (topic, payload) => listener(topic, payload));
-  }
-
-  onEnd(listener: (problem: MqttProblem) => void): void {
-    this._endListener = listener;
-  }
-
-  async close(): Promise<void> {
-    if (this._ended) return;
-    this._ended = true;
-    await this._client.endAsync(false);
-  }
-
-  /** Cuts the connection at once, also when an orderly close is still under way and never finishes. */
-  destroy(): void {
-    this._ended = true;
-    this._client.end(true);
-  }
-
-  private _end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    const problem =
-      this._lastError === undefined
-        ? connectionLostProblem("the connection to the broker closed")
-        : describeMqttError(this._lastError);
-    this._endListener?.(
-      problem.code === "unreachable" || problem.code === "failed"
-        ? connectionLostProblem(problem.detail)
-        : problem,
-    );
-    this._client.end(true);
   }
 }

@@ -81,7 +81,7 @@ export class MqttReplays {
 
   private async _replay(session: MqttSession, since: number): Promise<void> {
     const journal = this._journal.id;
-    const share = Math.max(1, Math.floor(session.window / 2));
+    const share = Math.max(1, Math.floor(session.handOver / 2));
     for await (const batch of this._journal.readBytes(since)) {
       for (const entry of batch) {
         while (this._session() === session && session.replayOutstanding >= share) await this._wakeups.next();

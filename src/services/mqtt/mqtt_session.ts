@@ -6,6 +6,8 @@ export interface MqttSession {
   readonly link: MqttLink;
   /** Most publishes waiting for acknowledgement at once on this connection. */
   readonly window: number;
+  /** Most publishes handed to the link and not yet answered: the window and what the link holds ahead of it. */
+  readonly handOver: number;
   /** The journal's seqs sent on this connection and not yet acknowledged. */
   acked: AckedSeq;
   liveOutstanding: number;
@@ -13,9 +15,11 @@ export interface MqttSession {
 }
 
 export function newSession(link: MqttLink, maxInFlight: number, acked: number): MqttSession {
+  const window = Math.max(1, Math.min(maxInFlight, link.receiveMaximum));
   return {
     link,
-    window: Math.max(1, Math.min(maxInFlight, link.receiveMaximum)),
+    window,
+    handOver: window * (1 + link.windowsAhead),
     acked: new AckedSeq(acked),
     liveOutstanding: 0,
     replayOutstanding: 0,

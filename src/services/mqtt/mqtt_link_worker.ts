@@ -1,0 +1,181 @@
+/**
+ * The MQTT thread (mqtt_link_thread.ts starts it): MQTT.js and its connections live here, so that packing,
+ * copying and writing each publish and reading each acknowledgement take nothing of the app's thread, which
+ * journals what a flood of readouts brings. The thread only carries out what it is told and tells what
+ * happened, a turn's worth at a time; what to send and when stays with the forwarder.
+ */
+import { parentPort } from "node:worker_threads";
+import { openMqttLink } from "./mqtt_js_link.js";
+import { MqttConnectError, type MqttLink } from "./mqtt_link.js";
+import { PublishWindow } from "./mqtt_publish_window.js";
+import { describeMqttError } from "./mqtt_status.js";
+import {
+  type PublishRun,
+  type ThreadCommand,
+  type ThreadError,
+  type ThreadEvent,
+  threadError,
+} from "./mqtt_thread_messages.js";
+
+if (parentPort === null) throw new Error("the MQTT thread runs as a worker thread only");
+const port = parentPort;
+interface HeldLink {
+  readonly link: MqttLink;
+  readonly window: PublishWindow;
+}
+
+const links = new Map<number, HeldLink>();
+const closedError: ThreadError = { message: "the connection to the broker closed", code: undefined };
+
+let events: ThreadEvent[] = [];
+let flushDue = false;
+
+function tell(event: ThreadEvent): void {
+  events.push(event);
+  if (flushDue) return;
+  flushDue = true;
+  setImmediate(flush);
+}
+
+function flush(): void {
+  flushDue = false;
+  const told = events;
+  events = [];
+  port.postMessage(told);
+}
+
+function acked(link: number, id: number): void {
+  const last = events.at(-1);
+  if (last?.kind === "acked" && last.link === link) last.ids.push(id);
+  else tell({ kind: "acked", link, ids: [id] });
+}
+
+function connect(id: number, command: Extract<ThreadCommand, { kind: "connect" }>): void {
+  openMqttLink(command.options).then(
+    (link) => {
+      const size = Math.max(1, Math.min(command.options.window ?? link.receiveMaximum, link.receiveMaximum));
+      const window = new PublishWindow(size);
+      links.set(id, { link, window });
+      link.onEnd((problem) => {
+        links.delete(id);
+        tell({ kind: "ended", link: id, problem });
+        window.dropHeld();
+      });
+      // A copy of the payload alone: a view would carry its whole socket buffer across.
+      link.onMessage((topic, payload) =>
+        tell({ kind: "message", link: id, topic, payload: new Uint8Array(payload) }),
+      );
+      tell({ kind: "connected", link: id, receiveMaximum: link.receiveMaximum });
+    },
+    (error: unknown) => {
+      const problem = error instanceof MqttConnectError ? error.problem : describeMqttError(error);
+      tell({ kind: "connectFailed", link: id, problem });
+    },
+  );
+}
+
+function publish(run: PublishRun): void {
+  const held = links.get(run.link);
+  let bytesStart = 0;
+  for (let at = 0; at < run.payloads.length; at++) {
+    const id = run.firstId + at;
+    const given = run.payloads[at]!;
+    let payload: string | Buffer;
+    if (typeof given === "number") {
+      payload = Buffer.from(run.bytes!, bytesStart, given - bytesStart);
+      bytesStart = given;
+    } else {
+      payload = given;
+    }
+    const refused = (error: ThreadError): void => tell({ kind: "refused", link: run.link, id, error });
+    if (held === undefined) {
+      refused(closedError);
+      continue;
+    }
+    const topic = run.topics[at]!;
+    const options = run.options[run.optionIndexes[at]!]!;
+    held.window.submit({
+      send: () =>
+        held.link.publish(topic, payload, options, (error) => {
+          held.window.answered();
+          refillSoon(held);
+          if (error === undefined) acked(run.link, id);
+          else refused(threadError(error));
+        }),
+      drop: () => refused(closedError),
+    });
+  }
+}
+
+const refills = new Set<HeldLink>();
+
+function refillSoon(held: HeldLink): void {
+  if (refills.size === 0) setImmediate(refill);
+  refills.add(held);
+}
+
+function refill(): void {
+  for (const held of refills) held.window.refill();
+  refills.clear();
+}
+
+function subscribe(command: Extract<ThreadCommand, { kind: "subscribe" }>): void {
+  const link = links.get(command.link)?.link;
+  const answer = (error: ThreadError | null): void =>
+    tell({ kind: "subscribed", link: command.link, request: command.request, error });
+  if (link === undefined) {
+    answer(closedError);
+    return;
+  }
+  link.subscribe(command.topic).then(
+    () => answer(null),
+    (error: unknown) => answer(threadError(error)),
+  );
+}
+
+function close(id: number): void {
+  const held = links.get(id);
+  links.delete(id);
+  if (held === undefined) {
+    tell({ kind: "closed", link: id });
+    return;
+  }
+  // What is held back goes out before the DISCONNECT: an orderly end sends what it was given.
+  void held.window
+    .whenNoneHeld()
+    .then(() => held.link.close())
+    .catch(() => held.link.destroy())
+    .finally(() => {
+      held.window.dropHeld();
+      tell({ kind: "closed", link: id });
+    });
+}
+
+function destroy(id: number): void {
+  const held = links.get(id);
+  links.delete(id);
+  held?.link.destroy();
+  held?.window.dropHeld();
+}
+
+port.on("message", (commands: readonly ThreadCommand[]) => {
+  for (const command of commands) {
+    switch (command.kind) {
+      case "connect":
+        connect(command.link, command);
+        break;
+      case "publish":
+        publish(command);
+        break;
+      case "subscribe":
+        subscribe(command);
+        break;
+      case "close":
+        close(command.link);
+        break;
+      case "destroy":
+        destroy(command.link);
+        break;
+    }
+  }
+});
