@@ -16,6 +16,7 @@ import { connectionLostProblem, type MqttProblem } from "./mqtt_status.js";
 import {
   errorOf,
   type PublishRun,
+  type PublishTarget,
   type ThreadCommand,
   type ThreadError,
   type ThreadEvent,
@@ -234,9 +235,8 @@ const closedError: ThreadError = { message: "the connection to the broker closed
 
 /** Publishes of one connection queued in one turn, their byte payloads gathered into one buffer to move. */
 class PublishRunBuilder {
-  private readonly _topics: string[] = [];
-  private readonly _optionIndexes: number[] = [];
-  private readonly _options: PublishOptions[] = [];
+  private readonly _targets: PublishTarget[] = [];
+  private readonly _targetIndexes: number[] = [];
   private readonly _payloads: (string | number)[] = [];
   /** Views of the journal's read buffers, each read's own (they are not reused), copied in `finish`. */
   private readonly _chunks: Buffer[] = [];
@@ -248,12 +248,14 @@ class PublishRunBuilder {
   ) {}
 
   add(topic: string, payload: string | Buffer, options: PublishOptions): this {
-    let index = this._options.findIndex(
-      (known) => known.retain === options.retain && known.journal === options.journal,
+    let index = this._targets.findIndex(
+      (known) =>
+        known.topic === topic &&
+        known.options.retain === options.retain &&
+        known.options.journal === options.journal,
     );
-    if (index < 0) index = this._options.push(options) - 1;
-    this._topics.push(topic);
-    this._optionIndexes.push(index);
+    if (index < 0) index = this._targets.push({ topic, options }) - 1;
+    this._targetIndexes.push(index);
     if (typeof payload === "string") {
       this._payloads.push(payload);
     } else {
@@ -278,9 +280,8 @@ class PublishRunBuilder {
       kind: "publish",
       link: this.link,
       firstId: this._firstId,
-      topics: this._topics,
-      optionIndexes: this._optionIndexes,
-      options: this._options,
+      targets: this._targets,
+      targetIndexes: this._targetIndexes,
       payloads: this._payloads,
       bytes,
     };

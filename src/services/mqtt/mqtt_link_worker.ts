@@ -7,10 +7,11 @@
 import { parentPort } from "node:worker_threads";
 import { openMqttLink } from "./mqtt_js_link.js";
 import { MqttConnectError, type MqttLink } from "./mqtt_link.js";
-import { PublishWindow } from "./mqtt_publish_window.js";
+import { type HeldPublish, PublishWindow } from "./mqtt_publish_window.js";
 import { describeMqttError } from "./mqtt_status.js";
 import {
   type PublishRun,
+  type PublishTarget,
   type ThreadCommand,
   type ThreadError,
   type ThreadEvent,
@@ -87,23 +88,38 @@ function publish(run: PublishRun): void {
     } else {
       payload = given;
     }
-    const refused = (error: ThreadError): void => tell({ kind: "refused", link: run.link, id, error });
-    if (held === undefined) {
-      refused(closedError);
-      continue;
-    }
-    const topic = run.topics[at]!;
-    const options = run.options[run.optionIndexes[at]!]!;
-    held.window.submit({
-      send: () =>
-        held.link.publish(topic, payload, options, (error) => {
-          held.window.answered();
-          refillSoon(held);
-          if (error === undefined) acked(run.link, id);
-          else refused(threadError(error));
-        }),
-      drop: () => refused(closedError),
-    });
+    if (held === undefined) tell({ kind: "refused", link: run.link, id, error: closedError });
+    else
+      held.window.submit(
+        new HandedPublish(held, run.link, id, run.targets[run.targetIndexes[at]!]!, payload),
+      );
+  }
+}
+
+/** A publish handed over by the app's thread, sent once the window has room. */
+class HandedPublish implements HeldPublish {
+  constructor(
+    private readonly _held: HeldLink,
+    private readonly _link: number,
+    private readonly _id: number,
+    private readonly _target: PublishTarget,
+    private readonly _payload: string | Buffer,
+  ) {}
+
+  send(): void {
+    const { topic, options } = this._target;
+    this._held.link.publish(topic, this._payload, options, (error) => this._answered(error));
+  }
+
+  drop(): void {
+    tell({ kind: "refused", link: this._link, id: this._id, error: closedError });
+  }
+
+  private _answered(error: Error | undefined): void {
+    this._held.window.answered();
+    refillSoon(this._held);
+    if (error === undefined) acked(this._link, this._id);
+    else tell({ kind: "refused", link: this._link, id: this._id, error: threadError(error) });
   }
 }
 

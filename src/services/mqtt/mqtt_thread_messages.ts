@@ -13,15 +13,20 @@ export interface ThreadError {
   readonly code: string | number | undefined;
 }
 
+/** Where a publish goes and how: the same few for every record, so each is told once per run. */
+export interface PublishTarget {
+  readonly topic: string;
+  readonly options: PublishOptions;
+}
+
 export interface PublishRun {
   readonly kind: "publish";
   readonly link: number;
   /** The first publish's id; the others follow it one by one. */
   readonly firstId: number;
-  readonly topics: readonly string[];
-  /** Per publish, its options as an index into `options`. */
-  readonly optionIndexes: readonly number[];
-  readonly options: readonly PublishOptions[];
+  readonly targets: readonly PublishTarget[];
+  /** Per publish, its target as an index into `targets`. */
+  readonly targetIndexes: readonly number[];
   /** Per publish, its text, or where its bytes end in `bytes` (they start where the previous ones ended). */
   readonly payloads: readonly (string | number)[];
   readonly bytes: ArrayBuffer | null;
