@@ -145,8 +145,14 @@ describe("a station that stopped while reading", () => {
       );
       expect(back.baudRate).toBe(stationBaud);
       expect(back.statusHistory.map((entry) => entry.text)).toContain(`已恢复局域网服务（端口 ${lanPort}）`);
-      expect(second.app.stderr).toMatch(/resume: connected \S+ at 115200 baud/);
-      expect(second.app.stderr).toContain(`resume: LAN service started on port ${lanPort}`);
+      // The log lines come through the child's pipe, which may lag the screen session by a moment.
+      await until(
+        () =>
+          /resume: connected \S+ at 115200 baud/.test(second.app.stderr) &&
+          second.app.stderr.includes(`resume: LAN service started on port ${lanPort}`),
+        "the resume lines in the log",
+        () => second.app.stderr,
+      );
 
       const after = await follow(
         `ws://127.0.0.1:${lanPort}/?since=${lastReceived}&journal=${welcome.journal as string}`,
