@@ -49,6 +49,11 @@ export interface MqttLink {
   destroy(): void;
 }
 
+/** Most publishes waiting for acknowledgement at once: as many as asked for, never more than the broker takes. */
+export function windowSize(maxInFlight: number, receiveMaximum: number): number {
+  return Math.max(1, Math.min(maxInFlight, receiveMaximum));
+}
+
 export class MqttConnectError extends Error {
   override readonly name = "MqttConnectError";
   constructor(readonly problem: MqttProblem) {

@@ -14,6 +14,7 @@ import { startModuleWorker } from "../../platform/module_worker.js";
 import { MqttConnectError, type MqttLink, type MqttLinkOptions, type PublishOptions } from "./mqtt_link.js";
 import { connectionLostProblem, type MqttProblem } from "./mqtt_status.js";
 import {
+  closedError,
   errorOf,
   type PublishRun,
   type PublishTarget,
@@ -230,8 +231,6 @@ export class MqttLinkThread {
 function threadProblem(detail: string): MqttProblem {
   return { code: "failed", text: `MQTT 连接出错：${detail}`, detail };
 }
-
-const closedError: ThreadError = { message: "the connection to the broker closed", code: undefined };
 
 /** Publishes of one connection queued in one turn, their byte payloads gathered into one buffer to move. */
 class PublishRunBuilder {

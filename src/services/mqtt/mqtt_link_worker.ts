@@ -6,10 +6,11 @@
  */
 import { parentPort } from "node:worker_threads";
 import { openMqttLink } from "./mqtt_js_link.js";
-import { MqttConnectError, type MqttLink } from "./mqtt_link.js";
+import { MqttConnectError, type MqttLink, windowSize } from "./mqtt_link.js";
 import { type HeldPublish, PublishWindow } from "./mqtt_publish_window.js";
 import { describeMqttError } from "./mqtt_status.js";
 import {
+  closedError,
   type PublishRun,
   type PublishTarget,
   type ThreadCommand,
@@ -26,7 +27,6 @@ interface HeldLink {
 }
 
 const links = new Map<number, HeldLink>();
-const closedError: ThreadError = { message: "the connection to the broker closed", code: undefined };
 
 let events: ThreadEvent[] = [];
 let flushDue = false;
@@ -54,8 +54,9 @@ function acked(link: number, id: number): void {
 function connect(id: number, command: Extract<ThreadCommand, { kind: "connect" }>): void {
   openMqttLink(command.options).then(
     (link) => {
-      const size = Math.max(1, Math.min(command.options.window ?? link.receiveMaximum, link.receiveMaximum));
-      const window = new PublishWindow(size);
+      const window = new PublishWindow(
+        windowSize(command.options.window ?? link.receiveMaximum, link.receiveMaximum),
+      );
       links.set(id, { link, window });
       link.onEnd((problem) => {
         links.delete(id);

@@ -17,14 +17,6 @@ export class PublishWindow {
 
   constructor(private readonly _size: number) {}
 
-  get waiting(): number {
-    return this._waiting;
-  }
-
-  get held(): number {
-    return this._held.length;
-  }
-
   /** Sends now if there is room, else once there is; each publish sent must be `answered` once. */
   submit(publish: HeldPublish): void {
     if (this._waiting < this._size && this._held.length === 0) {

@@ -1,6 +1,6 @@
 /** One connection to the broker as the forwarder uses it, and the wake-ups its senders wait on. */
 import { AckedSeq } from "./acked_seq.js";
-import type { MqttLink } from "./mqtt_link.js";
+import { type MqttLink, windowSize } from "./mqtt_link.js";
 
 export interface MqttSession {
   readonly link: MqttLink;
@@ -15,7 +15,7 @@ export interface MqttSession {
 }
 
 export function newSession(link: MqttLink, maxInFlight: number, acked: number): MqttSession {
-  const window = Math.max(1, Math.min(maxInFlight, link.receiveMaximum));
+  const window = windowSize(maxInFlight, link.receiveMaximum);
   return {
     link,
     window,

@@ -54,6 +54,9 @@ export type ThreadEvent =
   | { readonly kind: "ended"; readonly link: number; readonly problem: MqttProblem }
   | { readonly kind: "closed"; readonly link: number };
 
+/** The answer to what was meant for a connection that has ended. */
+export const closedError: ThreadError = { message: "the connection to the broker closed", code: undefined };
+
 export function threadError(error: unknown): ThreadError {
   return { message: error instanceof Error ? error.message : String(error), code: errorCode(error) };
 }
