@@ -3,9 +3,13 @@
  * broker's window is kept although more is handed over, and a thread that dies ends its connections as a lost
  * connection would. (Which publishes the window holds back is the window's own test.)
  */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import mqtt from "mqtt";
 import { afterEach, describe, expect, it } from "vitest";
+import { errorCode } from "../../src/shared/error_code.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { MqttConnectError, type MqttLink, type MqttLinkOptions } from "../../src/services/mqtt/mqtt_link.js";
 import { MqttLinkThread } from "../../src/services/mqtt/mqtt_link_thread.js";
@@ -164,6 +168,21 @@ describe("connections in the MQTT thread", () => {
 
     const again = await links.connect(linkOptions(mosquitto.url));
     expect(await publish(again, "quorvane/t/readouts", "after")).toBeUndefined();
+  });
+
+  it("answers a publish the broker refuses with the broker's reason code", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvane-acl-"));
+    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    const aclFile = path.join(dir, "acl");
+    writeFileSync(aclFile, "topic readwrite quorvane/t/#\n");
+    const mosquitto = await broker({ extraConfig: [`acl_file ${aclFile}`] });
+    const received = await listen(mosquitto.url, "quorvane/t/readouts");
+    const link = await thread().connect(linkOptions(mosquitto.url));
+    expect(await publish(link, "quorvane/t/readouts", '{"seq":1}')).toBeUndefined();
+    const refused = await publish(link, "elsewhere/readouts", "{}");
+    expect(refused).toBeInstanceOf(Error);
+    expect(errorCode(refused)).toBe(135); // not authorized
+    await until(() => received.length === 1, "the allowed message");
   });
 
   it("rejects a connection where no broker listens, in plain words", async () => {

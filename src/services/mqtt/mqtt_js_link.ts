@@ -3,9 +3,11 @@
  * reconnects by itself: the forwarder chooses when to try again and what to send (from its cursor), so
  * MQTT.js's own store of unacknowledged messages never outlives the connection.
  */
-import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from "mqtt";
+import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import type { IPublishPacket } from "mqtt-packet";
 import { errorCode } from "../../shared/error_code.js";
 import { MqttConnectError, type MqttLink, type MqttLinkOptions, type PublishOptions } from "./mqtt_link.js";
+import { PublishPacker } from "./mqtt_publish_packet.js";
 import {
   connectionLostProblem,
   connectTimeoutProblem,
@@ -74,13 +76,9 @@ class MqttJsLink implements MqttLink {
   private _ended = false;
   private _lastError: unknown;
   private _endListener: ((problem: MqttProblem) => void) | undefined;
-  private _lastOptions:
-    | {
-        readonly retain: boolean;
-        readonly journal: string | undefined;
-        readonly options: IClientPublishOptions;
-      }
-    | undefined;
+  private _packer:
+    { readonly topic: string; readonly options: PublishOptions; readonly packer: PublishPacker } | undefined;
+  private _corked = false;
 
   constructor(
     private readonly _client: MqttClient,
@@ -112,34 +110,87 @@ class MqttJsLink implements MqttLink {
     options: PublishOptions,
     done: (error?: Error) => void,
   ): void {
-    this._client.publish(topic, payload, this._publishOptions(options), (error) => {
+    const answered = (error?: Error | null): void => {
       // A refusal carries the broker's reason code; any other error means the connection went away, which
       // is told first, so that the callback finds the connection already ended.
       if (error && typeof errorCode(error) !== "number") this._end();
       done(error ?? undefined);
-    });
+    };
+    const packer = this._packerFor(topic, options);
+    if (!this._sendPacked(packer, payload, answered)) {
+      this._client.publish(
+        topic,
+        payload,
+        { qos: 1, retain: packer.retain, properties: packer.properties },
+        answered,
+      );
+    }
   }
 
   /**
-   * The same options object for every record of a journal: made anew per publish, it and its properties
-   * were garbage of every record (MQTT.js only reads them).
+   * Sends the publish as MQTT.js's `publish` would, but packed in one buffer (see PublishPacker) and without
+   * MQTT.js's deep copy of each packet for its store: the packet is stored as it is, since this connection's
+   * session is never resumed. The PUBACK is then MQTT.js's to handle, as for its own publishes. False when the
+   * connection is not in the state for it (not connected, ending, out of packet ids, an oversized packet):
+   * MQTT.js's own `publish` handles those cases.
    */
-  private _publishOptions(options: PublishOptions): IClientPublishOptions {
-    const last = this._lastOptions;
-    if (last !== undefined && last.retain === options.retain && last.journal === options.journal) {
-      return last.options;
+  private _sendPacked(
+    packer: PublishPacker,
+    payload: string | Buffer,
+    answered: (error?: Error | null) => void,
+  ): boolean {
+    const client = this._client;
+    if (!client.connected || client.disconnecting) return false;
+    const messageId = client.messageIdProvider.allocate();
+    if (messageId === null) return false;
+    const bytes = packer.pack(messageId, payload);
+    if (bytes === undefined) {
+      client.messageIdProvider.deallocate(messageId);
+      return false;
     }
-    const made: IClientPublishOptions = {
+    const packet: IPublishPacket = {
+      cmd: "publish",
+      topic: packer.topic,
+      payload,
       qos: 1,
-      retain: options.retain,
-      properties: {
-        payloadFormatIndicator: true,
-        contentType: "application/json",
-        ...(options.journal !== undefined ? { userProperties: { journal: options.journal } } : {}),
-      },
+      dup: false,
+      retain: packer.retain,
+      messageId,
+      properties: packer.properties,
     };
-    this._lastOptions = { retain: options.retain, journal: options.journal, options: made };
-    return made;
+    client.outgoing[messageId] = { volatile: false, cmd: "publish", cb: answered };
+    client.outgoingStore.put(packet, () => undefined);
+    // The packets of one turn leave in one write, as MQTT.js's own do.
+    if (!this._corked) {
+      this._corked = true;
+      client.stream.cork();
+      process.nextTick(() => {
+        this._corked = false;
+        client.stream.uncork();
+      });
+    }
+    client.stream.write(bytes);
+    return true;
+  }
+
+  /** The same packer for every record of a journal: topic, retain flag and properties are the same. */
+  private _packerFor(topic: string, options: PublishOptions): PublishPacker {
+    const last = this._packer;
+    if (
+      last !== undefined &&
+      last.topic === topic &&
+      last.options.retain === options.retain &&
+      last.options.journal === options.journal
+    ) {
+      return last.packer;
+    }
+    const packer = new PublishPacker(topic, options.retain, {
+      payloadFormatIndicator: true,
+      contentType: "application/json",
+      ...(options.journal !== undefined ? { userProperties: { journal: options.journal } } : {}),
+    });
+    this._packer = { topic, options, packer };
+    return packer;
   }
 
   async subscribe(topic: string): Promise<void> {
