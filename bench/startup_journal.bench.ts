@@ -9,13 +9,15 @@
  * against the new journal's in the same run.
  *
  * Rounds run the sizes interleaved; the first start of a journal is shown apart from the later ones, since a
- * start may leave files beside the journal that a later start uses. `BENCH_ROUNDS=N` changes the number of
+ * start may leave files beside the journal that a later start uses. Each round makes one of each: a first start
+ * on a fresh copy of the journal as this benchmark wrote it, and a later start on a directory that was started
+ * before. `BENCH_ROUNDS=N` changes the number of
  * rounds (default 5); `BENCH_REST_MS` the wait before the RSS at rest; `BENCH_CPU_PROF=DIR` writes a CPU
  * profile of each app process to DIR.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -217,14 +219,26 @@ async function startOnce(dataDir: string): Promise<Sample> {
 }
 
 const benchRoot = mkdtempSync(path.join(tmpdir(), "quorvane-bench-startup-journal-"));
+
+/** A directory of the benchmark's own holding a copy of `dir`'s files. */
+function copyOf(dir: string, name: string): string {
+  const copy = path.join(benchRoot, name);
+  mkdirSync(copy);
+  for (const file of readdirSync(dir)) copyFileSync(path.join(dir, file), path.join(copy, file));
+  return copy;
+}
 if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
 try {
-  const dirs = new Map<number, string>();
+  /** The journal as written, never started on: copied for each first start. */
+  const written = new Map<number, string>();
+  /** Started on before the rounds, and then by each round's later start. */
+  const started = new Map<number, string>();
   for (const size of sizes) {
     const dir = path.join(benchRoot, `records-${size}`);
     mkdirSync(dir);
     if (size > 0) await writeJournal(dir, size, randomUUID());
-    dirs.set(size, dir);
+    written.set(size, dir);
+    started.set(size, copyOf(dir, `started-${size}`));
     const bytes = size > 0 ? statSync(path.join(dir, "journal.jsonl")).size : 0;
     console.log(`journal of ${size} records: ${round(bytes / 2 ** 20, 1)} MB`);
   }
@@ -232,13 +246,21 @@ try {
   const warmDir = path.join(benchRoot, "warm-up");
   mkdirSync(warmDir);
   await startOnce(warmDir);
-  const samples = new Map<number, Sample[]>(sizes.map((size) => [size, []]));
+  for (const size of sizes) await startOnce(started.get(size)!);
+  const samples = new Map<number, { first: Sample[]; later: Sample[] }>(
+    sizes.map((size) => [size, { first: [], later: [] }]),
+  );
   for (let r = 0; r < rounds; r++) {
     for (const size of sizes) {
-      const sample = await startOnce(dirs.get(size)!);
-      samples.get(size)!.push(sample);
+      const fresh = copyOf(written.get(size)!, `first-${size}-${r}`);
+      const first = await startOnce(fresh);
+      rmSync(fresh, { recursive: true, force: true });
+      const later = await startOnce(started.get(size)!);
+      samples.get(size)!.first.push(first);
+      samples.get(size)!.later.push(later);
       console.log(
-        `round ${r + 1}, ${size} records: ready ${Math.round(sample.readyMs)} ms, list ${Math.round(sample.listMs)} ms`,
+        `round ${r + 1}, ${size} records: ready ${Math.round(first.readyMs)} ms first, ` +
+          `${Math.round(later.readyMs)} ms later; list ${Math.round(first.listMs)} / ${Math.round(later.listMs)} ms`,
       );
     }
   }
@@ -247,12 +269,11 @@ try {
   const rows: Record<string, string | number>[] = [];
   for (const size of sizes) {
     const all = samples.get(size)!;
-    for (const [which, runs] of [
-      ["first start", all.slice(0, 1)],
-      ["later starts", all.slice(1)],
+    for (const [which, runs, refRuns] of [
+      ["first starts", all.first, reference.first],
+      ["later starts", all.later, reference.later],
     ] as const) {
       if (runs.length === 0) continue;
-      const refRuns = which === "first start" ? reference.slice(0, 1) : reference.slice(1);
       const ratio = (key: keyof Sample) => round(pick(runs, key) / pick(refRuns, key));
       rows.push({
         records: size,
