@@ -6,7 +6,13 @@
 import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import type { IPublishPacket } from "mqtt-packet";
 import { errorCode } from "../../shared/error_code.js";
-import { MqttConnectError, type MqttLink, type MqttLinkOptions, type PublishOptions } from "./mqtt_link.js";
+import {
+  MqttConnectError,
+  type MqttLink,
+  type MqttLinkOptions,
+  type PublishOptions,
+  samePublishOptions,
+} from "./mqtt_link.js";
 import { PublishPacker } from "./mqtt_publish_packet.js";
 import {
   connectionLostProblem,
@@ -176,12 +182,7 @@ class MqttJsLink implements MqttLink {
   /** The same packer for every record of a journal: topic, retain flag and properties are the same. */
   private _packerFor(topic: string, options: PublishOptions): PublishPacker {
     const last = this._packer;
-    if (
-      last !== undefined &&
-      last.topic === topic &&
-      last.options.retain === options.retain &&
-      last.options.journal === options.journal
-    ) {
+    if (last !== undefined && last.topic === topic && samePublishOptions(last.options, options)) {
       return last.packer;
     }
     const packer = new PublishPacker(topic, options.retain, {

@@ -23,6 +23,11 @@ export interface PublishOptions {
   readonly journal?: string;
 }
 
+/** Whether two publishes go out with the same flags and properties. */
+export function samePublishOptions(a: PublishOptions, b: PublishOptions): boolean {
+  return a.retain === b.retain && a.journal === b.journal;
+}
+
 export interface MqttLink {
   /** How many QoS 1 publishes the broker takes unacknowledged (its Receive Maximum). */
   readonly receiveMaximum: number;

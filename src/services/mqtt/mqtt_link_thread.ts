@@ -11,7 +11,13 @@
 import type { Worker } from "node:worker_threads";
 import { logDiagnostic } from "../../platform/diagnostic_log.js";
 import { startModuleWorker } from "../../platform/module_worker.js";
-import { MqttConnectError, type MqttLink, type MqttLinkOptions, type PublishOptions } from "./mqtt_link.js";
+import {
+  MqttConnectError,
+  type MqttLink,
+  type MqttLinkOptions,
+  type PublishOptions,
+  samePublishOptions,
+} from "./mqtt_link.js";
 import { connectionLostProblem, type MqttProblem } from "./mqtt_status.js";
 import {
   closedError,
@@ -248,10 +254,7 @@ class PublishRunBuilder {
 
   add(topic: string, payload: string | Buffer, options: PublishOptions): this {
     let index = this._targets.findIndex(
-      (known) =>
-        known.topic === topic &&
-        known.options.retain === options.retain &&
-        known.options.journal === options.journal,
+      (known) => known.topic === topic && samePublishOptions(known.options, options),
     );
     if (index < 0) index = this._targets.push({ topic, options }) - 1;
     this._targetIndexes.push(index);

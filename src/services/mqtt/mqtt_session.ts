@@ -4,9 +4,10 @@ import { type MqttLink, windowSize } from "./mqtt_link.js";
 
 export interface MqttSession {
   readonly link: MqttLink;
-  /** Most publishes waiting for acknowledgement at once on this connection. */
-  readonly window: number;
-  /** Most publishes handed to the link and not yet answered: the window and what the link holds ahead of it. */
+  /**
+   * Most publishes handed to the link and not yet answered: the window (most waiting for acknowledgement at
+   * once) and what the link holds ahead of it.
+   */
   readonly handOver: number;
   /** The journal's seqs sent on this connection and not yet acknowledged. */
   acked: AckedSeq;
@@ -15,11 +16,9 @@ export interface MqttSession {
 }
 
 export function newSession(link: MqttLink, maxInFlight: number, acked: number): MqttSession {
-  const window = windowSize(maxInFlight, link.receiveMaximum);
   return {
     link,
-    window,
-    handOver: window * (1 + link.windowsAhead),
+    handOver: windowSize(maxInFlight, link.receiveMaximum) * (1 + link.windowsAhead),
     acked: new AckedSeq(acked),
     liveOutstanding: 0,
     replayOutstanding: 0,
