@@ -130,6 +130,9 @@ export interface MisbehaviourPlan {
   readonly partialHandshakes: number;
   readonly maxCyclesPerWorker: number;
   readonly partialHoldMs: number;
+  /** How long a client waits for its welcome, and for an answer it is owed, before it counts a failure. */
+  readonly welcomeTimeoutMs: number;
+  readonly answerTimeoutMs: number;
 }
 
 export interface RawRequestFigures {

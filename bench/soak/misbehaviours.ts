@@ -12,8 +12,6 @@ import { partialHandshake, rawRequests, statusOf } from "./raw_requests.js";
 import { nowMs, sleep, waitUntil } from "./timing.js";
 
 const host = "127.0.0.1";
-const welcomeTimeoutMs = 10_000;
-const answerTimeoutMs = 5000;
 const maxSamples = 10;
 
 interface RawTally {
@@ -39,7 +37,7 @@ interface OpenClient {
   readonly state: { closed: boolean; closeCode: number | null; messages: number };
 }
 
-function openClient(port: number): Promise<OpenClient> {
+function openClient(port: number, welcomeTimeoutMs: number): Promise<OpenClient> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://${host}:${port}/`, { perMessageDeflate: false });
     const state = { closed: false, closeCode: null as number | null, messages: 0 };
@@ -152,7 +150,7 @@ export class Misbehaviours {
     const f = this._figures;
     return this._rounds(random, async () => {
       try {
-        const client = await openClient(this._port);
+        const client = await openClient(this._port, this._plan.welcomeTimeoutMs);
         const want = random.int(1, 6);
         await waitUntil(() => client.state.messages > want || client.state.closed, random.int(50, 800), 10);
         f.churnMessages += client.state.messages;
@@ -179,7 +177,7 @@ export class Misbehaviours {
     for (let wave = 0; wave < this._plan.maxCyclesPerWorker && !this._stopped; wave++) {
       let stalled: Stalled;
       try {
-        const client = await openClient(this._port);
+        const client = await openClient(this._port, this._plan.welcomeTimeoutMs);
         stalled = { socket: client.socket, closed: client.state.closed, dropped: undefined };
         client.socket.on("close", () => (stalled.closed = true));
         // The server's sends pile up in the socket buffers, then in its own queue.
@@ -208,10 +206,10 @@ export class Misbehaviours {
     const f = this._figures;
     return this._rounds(random, async () => {
       try {
-        const client = await openClient(this._port);
+        const client = await openClient(this._port, this._plan.welcomeTimeoutMs);
         client.socket.send("x".repeat(random.int(5000, 200_000)));
         f.largeSent++;
-        await waitUntil(() => client.state.closed, answerTimeoutMs, 20);
+        await waitUntil(() => client.state.closed, this._plan.answerTimeoutMs, 20);
         const code = client.state.closed ? String(client.state.closeCode) : "still open";
         f.largeCloseCodes[code] = (f.largeCloseCodes[code] ?? 0) + 1;
         client.socket.terminate();
@@ -225,7 +223,7 @@ export class Misbehaviours {
     const f = this._figures;
     let client: OpenClient;
     try {
-      client = await openClient(this._port);
+      client = await openClient(this._port, this._plan.welcomeTimeoutMs);
     } catch {
       f.binaryClientsDropped++;
       return;
@@ -258,7 +256,7 @@ export class Misbehaviours {
       tally.sent++;
       const answer = await this._exchange(
         request.bytes,
-        request.answered ? answerTimeoutMs : random.int(50, 500),
+        request.answered ? this._plan.answerTimeoutMs : random.int(50, 500),
       );
       const status = answer === undefined ? undefined : statusOf(answer);
       if (status !== undefined) {

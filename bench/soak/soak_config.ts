@@ -75,6 +75,8 @@ export function defaultSoakConfig(durationS = 120): SoakConfig {
       partialHandshakes: 6,
       maxCyclesPerWorker: durationS * 100,
       partialHoldMs: 8000,
+      welcomeTimeoutMs: 10_000,
+      answerTimeoutMs: 5000,
     },
     resumers: { seed: 3, count: 8, readRange: [5, 300], pauseMsRange: [10, 300] },
     restartAt: 0.25,
@@ -116,6 +118,10 @@ export function shortSoakConfig(): SoakConfig {
       rawConnections: 2,
       partialHandshakes: 3,
       partialHoldMs: 4000,
+      // As the status polls: a run of the suite once left every misbehaving client without its welcome or
+      // answer for about 10 s (a status poll took 12 s), with the app's own event loop never blocked that long.
+      welcomeTimeoutMs: 30_000,
+      answerTimeoutMs: 15_000,
     },
     detachedForMs: 1500,
     operatorPauseMs: 400,
