@@ -5,6 +5,13 @@
 import type { ScreenAction, ScreenState } from "../../src/shared/screen_protocol.js";
 import { ScreenSessionPeer } from "../../test/support/screen_session_client.js";
 
+/**
+ * How long an action waits for its effect unless told otherwise: as long as the operator's longer steps, since
+ * the suite's short run shares a loaded machine (once, right after the restart, the screen took over 10 s to
+ * acknowledge the first action).
+ */
+const actTimeoutMs = 20_000;
+
 export class ScreenOperator {
   private constructor(
     private readonly _peer: ScreenSessionPeer,
@@ -42,7 +49,7 @@ export class ScreenOperator {
   act(
     action: ScreenAction,
     until: (state: ScreenState) => boolean = () => true,
-    timeoutMs = 10_000,
+    timeoutMs = actTimeoutMs,
   ): Promise<ScreenState> {
     return this._peer.act(action, until, timeoutMs).catch((error: Error) => {
       throw new Error(`screen: ${error.message}`);
