@@ -8,8 +8,11 @@
  * load sways less than records/s. `BENCH_ROUNDS=N` changes the runs per case, `BENCH_CPU_PROF=DIR` writes CPU
  * profiles of each run process to DIR.
  *
- * A journal without a checkpoint beside it is checked whole after start-up, beside the catch-up and on the same
- * thread: `catch-up` measures the two together, as a station that starts with a backlog meets them; `catch-up,
+ * Every clock starts with the connection made (MQTT.js alone connects first, the forwarder's catch-up is timed
+ * from its connection, and the time to it printed beside).
+ *
+ * A journal without a checkpoint beside it is checked whole after start-up, beside the catch-up, in a thread of
+ * its own: `catch-up` measures the two together, as a station that starts with a backlog meets them; `catch-up,
  * journal checked while opening` has the forwarder's journal checked whole before the clock starts, so that its
  * figures are the forwarding's own. It is set against the `catch-up` references of the same rounds (MQTT.js
  * only reads the file either way).
@@ -186,6 +189,8 @@ interface ProcessRun {
   readonly rssPeakMb: number;
   /** CPU time (user + system) of the run's process per record while measured: less at the mercy of load. */
   readonly cpuUsPerRecord: number;
+  /** A catch-up's time from the forwarder's start to its connection, its thread's start included. */
+  readonly connectMs?: number;
 }
 
 type RunMode = "bare" | "bare-same" | "forwarder";
@@ -277,6 +282,8 @@ async function main(): Promise<void> {
         "forwarder peak RSS MB": round(peak(forwarded)),
         "× MQTT.js (peak RSS, ≤ 1.3)": round(peak(forwarded) / peak(bare), 2),
         "RSS added MB (MQTT.js / forwarder)": `${round(added(bare))} / ${round(added(forwarded))}`,
+        "forwarder connected after ms":
+          kind === "flood" ? "" : round(median(forwarded.map((run) => run.connectMs ?? 0))),
       };
     });
     // Latency at a steady pace, in this process (its memory is not measured).

@@ -17,7 +17,17 @@
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -220,12 +230,30 @@ async function startOnce(dataDir: string): Promise<Sample> {
 
 const benchRoot = mkdtempSync(path.join(tmpdir(), "quorvane-bench-startup-journal-"));
 
-/** A directory of the benchmark's own holding a copy of `dir`'s files. */
+/**
+ * A directory of the benchmark's own holding a copy of `dir`'s files, on the disk before it returns: a copied or
+ * restored journal has long been written when a station starts on it, while the kernel writing 1.8 GB back
+ * from the cache would slow the start's own writes and their fdatasync.
+ */
 function copyOf(dir: string, name: string): string {
   const copy = path.join(benchRoot, name);
   mkdirSync(copy);
-  for (const file of readdirSync(dir)) copyFileSync(path.join(dir, file), path.join(copy, file));
+  for (const file of readdirSync(dir)) {
+    const target = path.join(copy, file);
+    copyFileSync(path.join(dir, file), target);
+    syncPath(target);
+  }
+  syncPath(copy);
   return copy;
+}
+
+function syncPath(where: string): void {
+  const fd = openSync(where, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
 try {

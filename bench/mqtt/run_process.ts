@@ -8,7 +8,12 @@
  * starts, as a journal without a checkpoint that is too small for one is: no check of the file after start-up
  * runs beside the catch-up).
  * The subscriber is mosquitto_sub in a process of its own; the run ends when it has COUNT messages. Prints one
- * JSON line: records/s, the RSS before and its peak (sampled every 10 ms), the process's CPU time per record.
+ * JSON line: records/s, the RSS before and its peak (sampled every 10 ms), the process's CPU time per record,
+ * and for the forwarder's catch-up the time from its start to its connection.
+ *
+ * Both clocks start with the connection made, as MQTT.js alone connects before its clock: the catch-up's
+ * rate is the forwarding's. Run from the sources, the forwarder's first connection would also bundle its
+ * thread's module (about 150 ms that an installed app never pays); that is done before the clock too.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -22,6 +27,7 @@ import { readLineBytesBatches } from "../../src/journal/journal_lines.js";
 import { recordLine } from "../../src/journal/journal_record.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
 import { MqttForwarder } from "../../src/services/mqtt/mqtt_forwarder.js";
+import { startModuleWorker } from "../../src/platform/module_worker.js";
 import { benchMessage, writeJournal } from "../journal/records.js";
 
 const [mode, kind, url, portText, countText, windowText] = process.argv.slice(2);
@@ -127,6 +133,14 @@ async function main(): Promise<void> {
       const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
       await earlier.endAsync();
     }
+    if (mqtt === undefined) {
+      // Bundled in this process, as the forwarder's thread would be at its first connection.
+      const warm = await startModuleWorker(
+        new URL("../../src/services/mqtt/mqtt_link_thread.ts", import.meta.url).href,
+        "mqtt_link_worker",
+      );
+      await warm.terminate();
+    }
     globalThis.gc?.();
     await sleep(200);
     const before = process.memoryUsage().rss;
@@ -135,6 +149,7 @@ async function main(): Promise<void> {
     const topic = `bench/${mode}/${randomUUID()}`;
     let start = 0;
     let cpuStart = process.cpuUsage();
+    let connectMs: number | undefined;
     if (mqtt !== undefined) {
       const received = subscriber(topic);
       await sleep(300); // its subscription in place
@@ -184,25 +199,41 @@ async function main(): Promise<void> {
         journal.append(benchMessage(seq));
       }
     } else {
-      start = performance.now();
-      cpuStart = process.cpuUsage();
+      const started = performance.now();
+      const connected = new Promise<void>((resolve) => {
+        const subscription = forwarder.statusStream.listen((status) => {
+          if (status.state !== "connected") return;
+          start = performance.now();
+          cpuStart = process.cpuUsage();
+          void subscription.cancel();
+          resolve();
+        });
+      });
       await forwarder.start();
+      await connected;
+      connectMs = start - started;
     }
     await received;
     const seconds = (performance.now() - start) / 1000;
     clearInterval(sampler);
     await forwarder.stop();
     await journal.close();
-    print(seconds, before, peak, process.cpuUsage(cpuStart));
+    print(seconds, before, peak, process.cpuUsage(cpuStart), connectMs);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function print(seconds: number, before: number, peak: number, cpu: NodeJS.CpuUsage): void {
+function print(
+  seconds: number,
+  before: number,
+  peak: number,
+  cpu: NodeJS.CpuUsage,
+  connectMs?: number,
+): void {
   const cpuUsPerRecord = (cpu.user + cpu.system) / count;
   process.stdout.write(
-    `${JSON.stringify({ recordsPerSecond: count / seconds, rssBeforeMb: before / 2 ** 20, rssPeakMb: peak / 2 ** 20, cpuUsPerRecord })}\n`,
+    `${JSON.stringify({ recordsPerSecond: count / seconds, rssBeforeMb: before / 2 ** 20, rssPeakMb: peak / 2 ** 20, cpuUsPerRecord, connectMs })}\n`,
   );
 }
 
