@@ -116,6 +116,15 @@ export class Journal extends JournalOpening {
   }
 
   /**
+   * As `readBytes`, but a batch's bytes are views of one read buffer that the next batch is read into: valid
+   * until the next batch is asked for. For a reader that copies each record on before it reads on (a link
+   * that packs publishes), so that a long read leaves no buffer per read to the collector.
+   */
+  readTransientBytes(since: number): AsyncGenerator<readonly JournalBytesEntry[]> {
+    return readRecords(this._readSource(), since, readRawLineBatches, bytesEntries);
+  }
+
+  /**
    * As `readBytes`, as the bytes of the records' lines with their line breaks, as they lie in the file: for a
    * reader that sends the lines on as they are, each read of the file is one buffer, no object per record.
    * With `buffers`, the reads are of its size and go to its buffers; the reader releases each chunk there once

@@ -21,6 +21,7 @@ export interface FollowedJournal {
   readonly events: BroadcastStream<JournalEvent>;
   read(since: number): AsyncIterable<readonly JournalEntry[]>;
   readBytes(since: number): AsyncIterable<readonly JournalBytesEntry[]>;
+  readTransientBytes(since: number): AsyncIterable<readonly JournalBytesEntry[]>;
 }
 
 /** What the follower hands a reader, and how the reader sets the pace. */
@@ -28,7 +29,8 @@ export interface JournalReader<T> {
   /**
    * Records read back from the journal, in seq order; the follower reads on once the returned promise settles.
    * `abandoned` aborts when the rest of this batch is no longer wanted (a new journal, a rewind, a stop): a
-   * reader that waits between records checks it after each wait.
+   * reader that waits between records checks it after each wait. Of `ofTransientBytes`, the entries' bytes
+   * are valid only until then.
    */
   records(entries: readonly T[], abandoned: AbortSignal): void | Promise<void>;
   /** A record in the turn it is told. False when the reader cannot take it now: it is read from the file. */
@@ -78,6 +80,18 @@ export class JournalFollower<T extends { readonly seq: number }> {
     reader: JournalReader<JournalBytesEntry>,
   ): JournalFollower<JournalBytesEntry> {
     return new JournalFollower(journal, (since) => journal.readBytes(since), options, reader);
+  }
+
+  /**
+   * As `ofBytes`, with a batch's bytes valid only until its `records` settles (`readTransientBytes`): for a
+   * reader that copies each record on as it takes it.
+   */
+  static ofTransientBytes(
+    journal: FollowedJournal,
+    options: JournalFollowerOptions,
+    reader: JournalReader<JournalBytesEntry>,
+  ): JournalFollower<JournalBytesEntry> {
+    return new JournalFollower(journal, (since) => journal.readTransientBytes(since), options, reader);
   }
 
   private _mode: Mode = "idle";

@@ -204,7 +204,7 @@ async function readOnlyRig(records: number): Promise<Rig> {
 async function runSteps(
   rig: Rig,
   steps: readonly Step[],
-  form: "lines" | "bytes",
+  form: "lines" | "bytes" | "transient",
   since: number,
 ): Promise<string | undefined> {
   const { journal } = rig;
@@ -219,7 +219,9 @@ async function runSteps(
     const follower =
       form === "lines"
         ? JournalFollower.ofLines(journal, { since }, reader)
-        : JournalFollower.ofBytes(journal, { since }, reader);
+        : form === "bytes"
+          ? JournalFollower.ofBytes(journal, { since }, reader)
+          : JournalFollower.ofTransientBytes(journal, { since }, reader);
     reader.current.seqs.push(...Array.from({ length: since }, (_, i) => i + 1));
     follower.start();
     let ordinal = 0;
@@ -299,7 +301,7 @@ describe("the journal follower", () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(stepArb, { maxLength: 30 }),
-        fc.constantFrom("lines" as const, "bytes" as const),
+        fc.constantFrom("lines" as const, "bytes" as const, "transient" as const),
         fc.integer({ min: 0, max: 3 }),
         async (steps, form, since) => {
           const problem = await runSteps(await writableRig(since), steps, form, since);
@@ -316,7 +318,7 @@ describe("the journal follower", () => {
       await fc.assert(
         fc.asyncProperty(
           fc.array(readOnlyStepArb, { maxLength: 20 }),
-          fc.constantFrom("lines" as const, "bytes" as const),
+          fc.constantFrom("lines" as const, "bytes" as const, "transient" as const),
           fc.integer({ min: 0, max: 40 }),
           async (steps, form, since) => {
             const problem = await runSteps(await readOnlyRig(40), steps, form, since);

@@ -11,6 +11,7 @@ import mqtt from "mqtt";
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCode } from "../../src/shared/error_code.js";
 import { installDiagnosticSink } from "../../src/platform/diagnostic_log.js";
+import { openMqttLink } from "../../src/services/mqtt/mqtt_js_link.js";
 import { MqttConnectError, type MqttLink, type MqttLinkOptions } from "../../src/services/mqtt/mqtt_link.js";
 import { MqttLinkThread } from "../../src/services/mqtt/mqtt_link_thread.js";
 import type { MqttProblem } from "../../src/services/mqtt/mqtt_status.js";
@@ -110,6 +111,44 @@ describe("connections in the MQTT thread", () => {
     await until(() => incoming.length === 1, "the replay request");
     expect(incoming).toEqual(['quorvane/t/replay {"since":7}']);
   });
+
+  it.each([
+    ["in the MQTT thread", (options: MqttLinkOptions) => thread().connect(options)],
+    [
+      "on the app's thread",
+      async (options: MqttLinkOptions) => {
+        const link = await openMqttLink(options);
+        cleanups.push(() => link.close());
+        return link;
+      },
+    ],
+  ])(
+    "takes a payload's bytes in the call, %s: the caller reads its next records into the same buffer at once",
+    async (_where, connect) => {
+      const mosquitto = await broker();
+      const received = await listen(mosquitto.url, "quorvane/t/readouts");
+      const link = await connect(linkOptions(mosquitto.url));
+      // 120 records of 1,500 bytes through one buffer, each overwritten as soon as it is handed over: more than
+      // one turn's gathering buffer holds at first, in a turn.
+      const record = (n: number) => `{"seq":${n},"name":"张三"}`.padEnd(1500, " ");
+      const buffer = Buffer.alloc(1600);
+      const answers: Promise<Error | undefined>[] = [];
+      for (let n = 1; n <= 120; n++) {
+        const length = buffer.write(record(n));
+        answers.push(publish(link, "quorvane/t/readouts", buffer.subarray(0, length), "j-1"));
+        buffer.fill(0x78);
+      }
+      expect((await Promise.all(answers)).filter((error) => error !== undefined)).toEqual([]);
+      await until(
+        () => received.length === 120,
+        "all 120 messages",
+        () => `${received.length}`,
+      );
+      expect(received.map((message) => message.payload.toString())).toEqual(
+        Array.from({ length: 120 }, (_, n) => record(n + 1)),
+      );
+    },
+  );
 
   it("takes far more than the window at once and sends it all, in order, under the broker's maximum", async () => {
     // The broker announces that it takes 5 unacknowledged publishes; the thread holds the rest back.

@@ -198,7 +198,8 @@ export class MqttForwarder {
     this._cursor.markSaved();
     // The backlog on the screen grows with the journal, connected or not.
     this._journalStatus = this._journal.statusStream.listen(() => this._emitStatusSoon());
-    this._follower = JournalFollower.ofBytes(
+    // Each record is copied on as it is published: the read buffer is used again for the next batch.
+    this._follower = JournalFollower.ofTransientBytes(
       this._journal,
       { since: this._acked },
       {
@@ -353,6 +354,7 @@ export class MqttForwarder {
   private async _sendFromFile(entries: readonly JournalBytesEntry[], abandoned: AbortSignal): Promise<void> {
     // Lines as bytes, published as read: a string per record, and MQTT.js's way with string payloads, left
     // garbage that lived long enough to reach the old generation; a long backlog grew the heap by tens of MB.
+    // So did a read buffer per read, waiting for the collector: the link copies each record as it takes it.
     for (const entry of entries) {
       let session = this._session;
       // Queued live records have the seqs before these: they go first.

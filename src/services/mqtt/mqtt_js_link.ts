@@ -124,9 +124,10 @@ class MqttJsLink implements MqttLink {
     };
     const packer = this._packerFor(topic, options);
     if (!this._sendPacked(packer, payload, answered)) {
+      // MQTT.js keeps the payload until it is sent and acknowledged; the caller's buffer is the caller's again.
       this._client.publish(
         topic,
-        payload,
+        typeof payload === "string" ? payload : Buffer.from(payload),
         { qos: 1, retain: packer.retain, properties: packer.properties },
         answered,
       );
@@ -157,7 +158,8 @@ class MqttJsLink implements MqttLink {
     const packet: IPublishPacket = {
       cmd: "publish",
       topic: packer.topic,
-      payload,
+      // The packed bytes' own copy: the caller's buffer is the caller's again once this returns.
+      payload: typeof payload === "string" ? payload : bytes.subarray(bytes.length - payload.length),
       qos: 1,
       dup: false,
       retain: packer.retain,

@@ -37,7 +37,10 @@ export interface MqttLink {
    * and the next publishes travel between the threads.
    */
   readonly windowsAhead: number;
-  /** `done` runs once: with no error on the broker's PUBACK, with one when refused or the connection ended. */
+  /**
+   * `done` runs once: with no error on the broker's PUBACK, with one when refused or the connection ended. The
+   * payload's bytes are taken in the call: the caller may read its next records into the same buffer.
+   */
   publish(
     topic: string,
     payload: string | Buffer,

@@ -51,6 +51,7 @@ export class MqttLinkThread {
   private readonly _links = new Map<number, ThreadLink>();
   private readonly _connecting = new Map<number, PendingConnect>();
   private _queue: (ThreadCommand | PublishRunBuilder)[] = [];
+  private readonly _gatherBuffers = new GatherBuffers();
   private _flushDue = false;
   private _starting = false;
   private _closed = false;
@@ -88,7 +89,7 @@ export class MqttLinkThread {
     // Ids of one run follow one another: a run only ever grows at the queue's end.
     const run = last instanceof PublishRunBuilder && last.link === link ? last : undefined;
     if (run !== undefined) run.add(topic, payload, options);
-    else this._post(new PublishRunBuilder(link, id).add(topic, payload, options));
+    else this._post(new PublishRunBuilder(link, id, this._gatherBuffers).add(topic, payload, options));
     return id;
   }
 
@@ -238,18 +239,48 @@ function threadProblem(detail: string): MqttProblem {
   return { code: "failed", text: `MQTT 连接出错：${detail}`, detail };
 }
 
-/** Publishes of one connection queued in one turn, their byte payloads gathered into one buffer to move. */
+/**
+ * The buffers that runs gather their payloads in, used again run after run: a catch-up reads its records into
+ * one buffer, reused read after read, and only each run's own bytes move to the thread.
+ */
+class GatherBuffers {
+  private readonly _spares: Buffer[] = [];
+
+  /** `buffer` (or a new one) with room for `more` bytes after its first `used`. */
+  room(buffer: Buffer | undefined, used: number, more: number): Buffer {
+    if (buffer === undefined) {
+      const spare = this._spares.pop();
+      if (spare !== undefined && spare.length >= more) return spare;
+      return Buffer.allocUnsafeSlow(Math.max(gatherBytes, more));
+    }
+    if (used + more <= buffer.length) return buffer;
+    const larger = Buffer.allocUnsafeSlow(Math.max(2 * buffer.length, used + more));
+    buffer.copy(larger, 0, 0, used);
+    return larger;
+  }
+
+  giveBack(buffer: Buffer): void {
+    if (this._spares.length < maxSpareGathers) this._spares.push(buffer);
+  }
+}
+
+const gatherBytes = 64 * 1024;
+/** Runs of more than one connection in one turn are rare; a buffer past these is left to the collector. */
+const maxSpareGathers = 2;
+
+/** Publishes of one connection queued in one turn, their byte payloads copied into one buffer to move. */
 class PublishRunBuilder {
   private readonly _targets: PublishTarget[] = [];
   private readonly _targetIndexes: number[] = [];
   private readonly _payloads: (string | number)[] = [];
-  /** Views of the journal's read buffers, each read's own (they are not reused), copied in `finish`. */
-  private readonly _chunks: Buffer[] = [];
+  /** The payloads' bytes so far, copied as they come: the caller's buffers are its own again at once. */
+  private _gathered: Buffer | undefined;
   private _byteLength = 0;
 
   constructor(
     readonly link: number,
     private readonly _firstId: number,
+    private readonly _buffers: GatherBuffers,
   ) {}
 
   add(topic: string, payload: string | Buffer, options: PublishOptions): this {
@@ -261,8 +292,8 @@ class PublishRunBuilder {
     if (typeof payload === "string") {
       this._payloads.push(payload);
     } else {
-      this._chunks.push(payload);
-      this._byteLength += payload.length;
+      this._gathered = this._buffers.room(this._gathered, this._byteLength, payload.length);
+      this._byteLength += payload.copy(this._gathered, this._byteLength);
       this._payloads.push(this._byteLength);
     }
     return this;
@@ -270,12 +301,13 @@ class PublishRunBuilder {
 
   finish(transfer: ArrayBuffer[]): PublishRun {
     let bytes: ArrayBuffer | null = null;
-    if (this._chunks.length > 0) {
+    if (this._gathered !== undefined) {
       // A buffer of its own, not a slice of Node's shared pool: it moves to the thread whole.
-      const gathered = Buffer.allocUnsafeSlow(this._byteLength);
-      let at = 0;
-      for (const chunk of this._chunks) at += chunk.copy(gathered, at);
-      bytes = gathered.buffer;
+      const run = Buffer.allocUnsafeSlow(this._byteLength);
+      this._gathered.copy(run, 0, 0, this._byteLength);
+      this._buffers.giveBack(this._gathered);
+      this._gathered = undefined;
+      bytes = run.buffer;
       transfer.push(bytes);
     }
     return {

@@ -82,7 +82,8 @@ export class MqttReplays {
   private async _replay(session: MqttSession, since: number): Promise<void> {
     const journal = this._journal.id;
     const share = Math.max(1, Math.floor(session.handOver / 2));
-    for await (const batch of this._journal.readBytes(since)) {
+    // The link copies each record as it takes it: the next batch may reuse the read buffer.
+    for await (const batch of this._journal.readTransientBytes(since)) {
       for (const entry of batch) {
         while (this._session() === session && session.replayOutstanding >= share) await this._wakeups.next();
         if (this._session() !== session || this._journal.id !== journal) return;
