@@ -193,6 +193,12 @@ interface ProcessRun {
   readonly connectMs?: number;
 }
 
+/** A catch-up's rate with its time to connect counted in. */
+function withConnection(run: ProcessRun): number {
+  const seconds = catchUpRecords / run.recordsPerSecond + (run.connectMs ?? 0) / 1000;
+  return catchUpRecords / seconds;
+}
+
 type RunMode = "bare" | "bare-same" | "forwarder";
 type RunKind = "flood" | "catch-up" | "catch-up-scanned";
 
@@ -284,6 +290,9 @@ async function main(): Promise<void> {
         "RSS added MB (MQTT.js / forwarder)": `${round(added(bare))} / ${round(added(forwarded))}`,
         "forwarder connected after ms":
           kind === "flood" ? "" : round(median(forwarded.map((run) => run.connectMs ?? 0))),
+        // As a station that starts with a backlog sees it: its thread's start and connection in the time too.
+        "× MQTT.js, the connection's time included":
+          kind === "flood" ? "" : round(median(forwarded.map(withConnection)) / rate(bare), 2),
       };
     });
     // Latency at a steady pace, in this process (its memory is not measured).

@@ -13,7 +13,7 @@
  *
  * Both clocks start with the connection made, as MQTT.js alone connects before its clock: the catch-up's
  * rate is the forwarding's. Run from the sources, the forwarder's first connection would also bundle its
- * thread's module (about 150 ms that an installed app never pays); that is done before the clock too.
+ * thread's module, which an installed app never does; that is done before the clock too.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
