@@ -127,13 +127,12 @@ async function main(): Promise<void> {
     if (kind !== "flood") await writeJournal(dataDir, count, randomUUID());
     // MQTT.js alone runs on this thread: loaded, and the packet-id table that the first MQTT packet a process
     // writes makes (about 8 MB, kept for good) made, before measuring. The forwarder runs MQTT.js in a thread
-    // of its own, started with its connection (before the clock too): this thread never loads it.
+    // of its own, started with its connection (also before the clock): this thread never loads it.
     const mqtt = mode === "forwarder" ? undefined : (await import("mqtt")).default;
     if (mqtt !== undefined) {
       const earlier = await mqtt.connectAsync(url!, { protocolVersion: 5 });
       await earlier.endAsync();
-    }
-    if (mqtt === undefined) {
+    } else {
       // Bundled in this process, as the forwarder's thread would be at its first connection.
       const warm = await startModuleWorker(
         new URL("../../src/services/mqtt/mqtt_link_thread.ts", import.meta.url).href,
